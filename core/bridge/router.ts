@@ -1,0 +1,91 @@
+import { KIND_TABLE, type ArgAtom, type ArgsOf, type Kind, type KindInfo, type KindOfStyle, type ReplyOf, type WindowKey } from './kinds.ts';
+import { failureText, type Log } from '../net/logger.ts';
+
+/** The window whose page sent a message, as handlers see it. */
+export interface Sender {
+  readonly key: WindowKey;
+  /** Sends an event to this window's page; dropped once the window is gone. */
+  emit<K extends KindOfStyle<'event'>>(kind: K, ...args: ArgsOf<K>): void;
+}
+
+export type Handler<K extends Kind, S extends Sender = Sender> = (
+  sender: S,
+  ...args: ArgsOf<K>
+) => ReplyOf<K> | Promise<ReplyOf<K>>;
+
+export type PageToCoreKind = Exclude<Kind, KindOfStyle<'event'>>;
+
+export interface Router<S extends Sender = Sender> {
+  handle<K extends PageToCoreKind>(kind: K, handler: Handler<K, S>): void;
+  /**
+   * Runs the handler of a message that arrived from a page. Never rejects: bad arguments get the
+   * kind's failure reply; a failing handler is logged and gives the failure reply too, except for
+   * a request, whose pending result in the page fails.
+   */
+  dispatch(sender: S, kind: string, args: unknown): Promise<Outcome>;
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+const checkArg = (atom: ArgAtom, value: unknown): { ok: boolean; value: unknown } => {
+  switch (atom) {
+    case 'text':
+      return { ok: typeof value === 'string', value };
+    case 'number':
+      return { ok: typeof value === 'number' && Number.isFinite(value), value };
+    case 'whole0':
+      if (value === undefined || value === null) return { ok: true, value: 0 };
+      return { ok: Number.isInteger(value), value };
+  }
+};
+
+/** Checks a page's arguments against the kind's row; undefined when they do not fit. */
+export function checkArgs(info: KindInfo, args: unknown): unknown[] | undefined {
+  if (!Array.isArray(args) || args.length > info.args.length) return undefined;
+  const checked: unknown[] = [];
+  for (const [index, atom] of info.args.entries()) {
+    const result = checkArg(atom, args[index]);
+    if (!result.ok) return undefined;
+    checked.push(result.value);
+  }
+  return checked;
+}
+
+export function createRouter<S extends Sender>(log: Log): Router<S> {
+  const handlers = new Map<string, (sender: S, ...args: unknown[]) => unknown>();
+  return {
+    handle(kind, handler) {
+      if (handlers.has(kind)) throw new Error(`handler registered twice: ${kind}`);
+      handlers.set(kind, handler as (sender: S, ...args: unknown[]) => unknown);
+    },
+    async dispatch(sender, kind, args) {
+      const info = KIND_TABLE.get(kind);
+      const handler = handlers.get(kind);
+      if (!info || !handler || info.style === 'event' || !info.windows.includes(sender.key)) {
+        return { ok: false, message: 'Invalid channel' };
+      }
+      const checked = checkArgs(info, args);
+      if (!checked) {
+        log.warn(kind, `refused arguments: ${safeJson(args)}`);
+        return { ok: true, value: info.failure };
+      }
+      try {
+        return { ok: true, value: await handler(sender, ...checked) };
+      } catch (failure) {
+        log.error('log.catchErrors', failureText(failure));
+        return refuse(info, failureText(failure));
+      }
+    },
+  };
+}
+
+const refuse = (info: KindInfo, message: string): Outcome =>
+  info.style === 'request' ? { ok: false, message } : { ok: true, value: info.failure };
+
+const safeJson = (value: unknown): string => {
+  try {
+    return JSON.stringify(value)?.slice(0, 200) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};

@@ -1,0 +1,62 @@
+import type { Level, LogFile } from './logFile.ts';
+
+export type RemoteLevel = Exclude<Level, 'debug'>;
+
+/** One record for the remote log, in the order the service receives its contents. */
+export interface RemoteRecord {
+  message: string;
+  level: RemoteLevel;
+  prefix: string;
+}
+
+export interface RemoteLog {
+  write(record: RemoteRecord): void;
+}
+
+/** What every part of the core logs through: never fails, never blocks. */
+export interface Log {
+  info(prefix: string, message: string): void;
+  warn(prefix: string, message: string): void;
+  error(prefix: string, message: string): void;
+}
+
+/** The text of a failure as log messages carry it. */
+export const failureText = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String(failure);
+
+export class Logger implements Log {
+  private remote: RemoteLog | undefined;
+
+  constructor(readonly file: LogFile) {}
+
+  /** Attaches the remote half; records logged before then stay local. */
+  attachRemote(remote: RemoteLog): void {
+    this.remote = remote;
+  }
+
+  info(prefix: string, message: string): void {
+    this.record('info', prefix, message);
+  }
+
+  warn(prefix: string, message: string): void {
+    this.record('warn', prefix, message);
+  }
+
+  error(prefix: string, message: string): void {
+    this.record('error', prefix, message);
+  }
+
+  /** Entries for the local file alone (the ready line, the logger's own failures, bridge publishing). */
+  local(level: RemoteLevel, prefix: string, message: string): void {
+    this.file.write(level, `${prefix}\n${message}`);
+  }
+
+  private record(level: RemoteLevel, prefix: string, message: string): void {
+    try {
+      this.remote?.write({ message, level, prefix });
+    } catch (failure) {
+      this.local('error', '=> ali sls put logs catch error: ', failureText(failure));
+    }
+    this.local(level, prefix, message);
+  }
+}

@@ -1,0 +1,41 @@
+// Builds the pages (Vite), the core and the local publisher (esbuild) into dist/.
+// The build settings come from the environment (see README); unset ones take development values.
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { rm } from 'node:fs/promises';
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const { tsImport } = await import('tsx/esm/api');
+const { settingsFromEnvironment } = await tsImport('../core/settings.ts', import.meta.url);
+const settings = settingsFromEnvironment(process.env);
+const outDir = resolve(root, process.env.LAUNCHER_BUILD_DIR ?? 'dist');
+
+await rm(outDir, { recursive: true, force: true });
+await viteBuild({
+  configFile: resolve(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: resolve(outDir, 'renderer') },
+});
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+};
+await esbuild({
+  ...common,
+  entryPoints: [resolve(root, 'core/main.ts')],
+  outfile: resolve(outDir, 'core/main.js'),
+  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __PACKAGED__: 'true' },
+});
+await esbuild({
+  ...common,
+  entryPoints: [resolve(root, 'publisher/main.ts')],
+  outfile: resolve(outDir, 'publisher/main.js'),
+});
+console.log(`built ${outDir} against ${settings.apiBase}`);

@@ -1,0 +1,5 @@
+import type { PageSettings } from '../../core/settings.ts';
+
+declare const __PAGE_SETTINGS__: PageSettings;
+/** The build settings the pages were built with. */
+export const pageSettings: PageSettings = __PAGE_SETTINGS__;

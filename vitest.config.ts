@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { pageSettingsOf, settingsFromEnvironment } from './core/settings.ts';
+
+// Unit tests run against development settings; end-to-end tests build their own tree.
+const settings = settingsFromEnvironment({});
+const define = {
+  __BUILD_SETTINGS__: JSON.stringify(settings),
+  __PAGE_SETTINGS__: JSON.stringify(pageSettingsOf(settings)),
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: 'core',
+          environment: 'node',
+          include: ['core/**/*.test.ts', 'publisher/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        define,
+        plugins: [vue()],
+        test: { name: 'ui', environment: 'happy-dom', include: ['ui/**/*.test.ts'] },
+      },
+      {
+        define,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.test.ts'],
+          globalSetup: ['tests/e2e/globalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
