@@ -1,0 +1,13 @@
+import type { Logger } from '../net/logger.ts';
+import type { Router } from '../bridge/router.ts';
+import type { LauncherWindow } from '../window.ts';
+
+/** What every handler group is registered with. */
+export interface HandlerContext {
+  readonly router: Router<LauncherWindow>;
+  readonly log: Logger;
+  /** Ends the application: every window closes through its before-quit reaction. */
+  quit(): void;
+  /** Every open launcher window. */
+  windows(): readonly LauncherWindow[];
+}

@@ -1,0 +1,19 @@
+import type { Sender } from './bridge/router.ts';
+
+export type WindowTag = 'main-window' | 'update-window';
+
+/** A launcher window as the core's handlers use it. Every operation is a no-op once it is closed. */
+export interface LauncherWindow extends Sender {
+  readonly tag: WindowTag;
+  readonly closed: boolean;
+  close(): Promise<void>;
+  minimize(): Promise<void>;
+  hide(): Promise<void>;
+  /** Restores a minimised window, shows a hidden one. */
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  moveBy(offsetX: number, offsetY: number): Promise<void>;
+  /** Subscribes to the window's close; returns the unsubscribe function. */
+  onClosed(listener: () => void): () => void;
+}
