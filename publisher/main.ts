@@ -1,0 +1,12 @@
+// The local publisher: a loopback stand-in for the launcher API, the package server, the
+// release feed and the log service. `node dist/publisher/main.js [port]`.
+import { listen, type Route } from './server.ts';
+import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
+
+const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
+const routes: Route[] = [];
+const running = await listen(routes, port);
+console.log(`local publisher on ${running.origin}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void running.close().then(() => process.exit(0)));
+}
