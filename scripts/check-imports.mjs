@@ -10,6 +10,7 @@ const PURE = [
   'core/bridge/kinds.ts',
   'core/settings.ts',
   'core/game/format.ts',
+  'core/game/throttle.ts',
   'core/game/crc64.ts',
   'core/game/gameConfig.ts',
   'core/net/sign.ts',
