@@ -19,11 +19,16 @@ function shortest(value: number, fractionDigits: number): string {
   return fixed.includes('.') ? fixed.replace(/\.?0+$/, '') : fixed;
 }
 
-const MS_PER_UNIT: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+const MS_PER_UNIT: ReadonlyMap<string, number> = new Map([
+  ['ms', 1],
+  ['s', 1000],
+  ['m', 60_000],
+  ['h', 3_600_000],
+]);
 
 /** A duration as "HH:MM:SS"; hours are never wrapped into days. Unknown units count as milliseconds. */
 export function timeToReadable(duration: number, unit = 'ms'): string {
-  const ms = duration * (Object.hasOwn(MS_PER_UNIT, unit) ? MS_PER_UNIT[unit] : 1);
+  const ms = duration * (MS_PER_UNIT.get(unit) ?? 1);
   // An estimate over a stalled transfer is infinite; it shows as no time rather than "NaN".
   const seconds = Number.isFinite(ms) && ms > 0 ? Math.trunc(ms / 1000) : 0;
   const hours = Math.trunc(seconds / 3600);

@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { crc64 } from './crc64.ts';
+import { crc64File, crc64OfFile } from './crc64File.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'crc64-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const fixture = (name: string, bytes: Uint8Array): string => {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+};
+
+const fileState = (path: string) =>
+  new Promise<{ failure: Error | null; state?: string; calls: number }>((resolve) => {
+    let calls = 0;
+    crc64File(path, (failure, state) => {
+      calls++;
+      // Let a second call, if any, arrive before the result is read.
+      setTimeout(() => resolve({ failure, state, calls }), 50);
+    });
+  });
+
+describe('crc64File', () => {
+  it('gives "0" for an empty file', async () => {
+    expect(await fileState(fixture('empty', new Uint8Array(0)))).toEqual({ failure: null, state: '0', calls: 1 });
+  });
+
+  it('agrees with the in-memory checksum on random data of odd sizes', async () => {
+    for (const size of [1, 4099, (1 << 20) + 3, 5 * (1 << 20) - 7]) {
+      const data = randomBytes(size);
+      expect(await crc64OfFile(fixture(`random-${size}`, data)), `size ${size}`).toBe(crc64(data));
+    }
+  });
+
+  it('agrees with the CRC-64 that xz stores for the same bytes', async () => {
+    const path = fixture('for-xz', randomBytes(3 * (1 << 20) + 5));
+    execFileSync('xz', ['-0', '-T1', '-k', '-f', '-C', 'crc64', path]);
+    const block = execFileSync('xz', ['-lvv', '--robot', `${path}.xz`], { encoding: 'utf8' })
+      .split('\n')
+      .find((line) => line.startsWith('block\t'));
+    const checkValue = block?.split('\t')[10];
+    expect(checkValue).toMatch(/^[0-9a-f]{16}$/);
+    expect(await crc64OfFile(path)).toBe(BigInt(`0x${checkValue}`).toString());
+  });
+
+  it('reports a missing file once, as the failure', async () => {
+    const { failure, state, calls } = await fileState(join(dir, 'missing'));
+    expect(failure).toMatchObject({ code: 'ENOENT' });
+    expect(state).toBeUndefined();
+    expect(calls).toBe(1);
+  });
+
+  it('reports a folder, which cannot be read, as the failure', async () => {
+    const { failure, calls } = await fileState(dir);
+    expect(failure).toMatchObject({ code: 'EISDIR' });
+    expect(calls).toBe(1);
+  });
+});
