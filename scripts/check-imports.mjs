@@ -14,6 +14,7 @@ const PURE = [
   'core/game/crc64.ts',
   'core/game/gameConfig.ts',
   'core/net/sign.ts',
+  'core/trayCatalog.ts',
 ];
 const NODE_IO = /^(node:)?(child_process|net|http|https|http2|dgram|tls|fs|fs\/promises|os|worker_threads|cluster|readline|inspector)$/;
 const OS_ONLY = /^(node:)?(child_process|os)$/;
