@@ -1,0 +1,39 @@
+import type { HostedWindow } from './windows.ts';
+
+/** The open windows and the application's end: the last window closed, or a quit. */
+export interface AppLifecycle {
+  add(window: HostedWindow): void;
+  windows(): readonly HostedWindow[];
+  /** Every open window closes (nothing can hold it up), then the process ends. */
+  quit(): void;
+  onQuit(listener: () => Promise<void> | void): void;
+}
+
+export function createLifecycle(exit: (code: number) => void): AppLifecycle {
+  const open = new Set<HostedWindow>();
+  const quitListeners: Array<() => Promise<void> | void> = [];
+  let quitting = false;
+
+  const quit = (): void => {
+    if (quitting) return;
+    quitting = true;
+    void (async () => {
+      await Promise.allSettled([...open].map((window) => window.close()));
+      await Promise.allSettled(quitListeners.map((listener) => listener()));
+      exit(0);
+    })();
+  };
+
+  return {
+    add(window) {
+      open.add(window);
+      window.onClosed(() => {
+        open.delete(window);
+        if (open.size === 0 && process.platform !== 'darwin') quit();
+      });
+    },
+    windows: () => [...open],
+    quit,
+    onQuit: (listener) => void quitListeners.push(listener),
+  };
+}

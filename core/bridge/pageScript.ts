@@ -1,0 +1,152 @@
+import type { AllowLists } from './kinds.ts';
+
+/** What the core tells the script it publishes into each page. */
+export interface PageScriptConfig {
+  origin: string;
+  /** Name of the host binding; removed from the page's scope before the page's code runs. */
+  binding: string;
+  /** Path on the virtual origin that answers wait-for-reply messages. */
+  syncPath: string;
+  /** Name of the hidden, read-only function by which the core delivers events and results. */
+  dispatcher: string;
+  lists: AllowLists;
+  devMode: boolean;
+  suppressContextMenu: boolean;
+}
+
+/** Messages the script sends to the core over the binding. */
+export type PageMessage =
+  | { t: 'ready'; doc: string }
+  | { t: 'send'; doc: string; seq: number; kind: string; args: unknown[] }
+  | { t: 'invoke'; doc: string; seq: number; id: number; kind: string; args: unknown[] }
+  | { t: 'open'; doc: string; url: string }
+  | { t: 'resized'; doc: string }
+  | { t: 'publish-failed'; doc: string; message: string };
+
+/**
+ * Runs in every frame before the page's own code (its source is sent to the browser, so it
+ * must stay self-contained). On the virtual origin's top frame it publishes `api`, keeps keys,
+ * new windows and context menus away from the page, and reports resizes.
+ */
+export function pageScript(config: PageScriptConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete scope[config.binding];
+  } catch {
+    // a binding that cannot be removed is still checked by the core
+  }
+  if (!binding || location.origin !== config.origin || window.top !== window) return;
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const post = (message: object): void => binding(JSON.stringify({ doc, ...message }));
+
+  try {
+    const lists = config.lists;
+    let seq = 0;
+    let nextId = 1;
+    const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+    const receivers = new Map<string, Array<(...args: unknown[]) => void>>();
+    const copy = (args: unknown[]): unknown[] => JSON.parse(JSON.stringify(args ?? [])) as unknown[];
+
+    const api = Object.freeze({
+      send(kind: string, ...args: unknown[]): void {
+        if (!lists.sendValidChannels.includes(kind)) return;
+        post({ t: 'send', seq: ++seq, kind, args: copy(args) });
+      },
+      sendSync(kind: string, ...args: unknown[]): unknown {
+        if (!lists.sendSyncChannels.includes(kind)) return undefined;
+        const request = new XMLHttpRequest();
+        request.open('POST', config.syncPath, false);
+        request.setRequestHeader('content-type', 'application/json');
+        request.send(JSON.stringify({ doc, seq: ++seq, kind, args: copy(args) }));
+        if (request.status !== 200) return undefined;
+        const reply = JSON.parse(request.responseText) as { value?: unknown };
+        return reply.value;
+      },
+      invoke(kind: string, ...args: unknown[]): Promise<unknown> {
+        if (!lists.invokeValidChannels.includes(kind)) return Promise.reject(new Error('Invalid channel'));
+        const id = nextId++;
+        return new Promise((resolve, reject) => {
+          pending.set(id, { resolve, reject });
+          post({ t: 'invoke', seq: ++seq, id, kind, args: copy(args) });
+        });
+      },
+      receive(kind: string, handler: (...args: unknown[]) => void): void {
+        if (!lists.receiveValidChannels.includes(kind) || typeof handler !== 'function') return;
+        const handlers = receivers.get(kind) ?? [];
+        handlers.push(handler);
+        receivers.set(kind, handlers);
+      },
+      removeReceive(kind: string): void {
+        if (!lists.receiveValidChannels.includes(kind)) return;
+        receivers.delete(kind);
+      },
+    });
+
+    const deliver = (type: string, a: unknown, b: unknown, c: unknown): void => {
+      if (type === 'event') {
+        for (const handler of [...(receivers.get(a as string) ?? [])]) {
+          try {
+            handler(...(b as unknown[]));
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      } else if (type === 'result') {
+        const entry = pending.get(a as number);
+        if (!entry) return;
+        pending.delete(a as number);
+        if (b) entry.resolve(c);
+        else entry.reject(new Error(String(c)));
+      }
+    };
+    Object.defineProperty(window, config.dispatcher, { value: deliver, enumerable: false, writable: false, configurable: false });
+    Object.defineProperty(window, 'api', { value: api, enumerable: true, writable: false, configurable: false });
+
+    const swallow = (event: KeyboardEvent): void => {
+      const key = event.key.toLowerCase();
+      const modified = event.ctrlKey || event.altKey || event.shiftKey || event.metaKey;
+      const blocked =
+        modified ||
+        (key === 'f11' && event.type === 'keydown') ||
+        key === 'f5' ||
+        (key === 'f12' && !config.devMode);
+      if (!blocked) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    window.addEventListener('keydown', swallow, true);
+    window.addEventListener('keyup', swallow, true);
+    // Ctrl+wheel and touchpad pinch would zoom the page.
+    window.addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), { capture: true, passive: false });
+    if (config.suppressContextMenu) window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+
+    const openElsewhere = (url: string): void => post({ t: 'open', url: String(url) });
+    Object.defineProperty(window, 'open', {
+      value: (url?: string | URL) => {
+        if (url !== undefined && String(url) !== '') openElsewhere(new URL(String(url), location.href).href);
+        return null;
+      },
+      writable: false,
+      configurable: false,
+    });
+    const onLink = (event: MouseEvent): void => {
+      const target = event.target as Element | null;
+      const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link) return;
+      const wantsNewWindow = link.target === '_blank' || event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey;
+      const leavesPage = !/^https?:$/.test(link.protocol);
+      if (!wantsNewWindow && !leavesPage) return;
+      event.preventDefault();
+      openElsewhere(link.href);
+    };
+    window.addEventListener('click', onLink, true);
+    window.addEventListener('auxclick', onLink, true);
+    window.addEventListener('resize', () => post({ t: 'resized' }));
+    post({ t: 'ready' });
+  } catch (error) {
+    post({ t: 'publish-failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -1,0 +1,85 @@
+// The launcher core's entry: logging first, then every reaction, then the single-instance lock,
+// then the windows.
+import { join } from 'node:path';
+import { createLifecycle } from './app.ts';
+import { createRouter } from './bridge/router.ts';
+import { edition } from './settings.ts';
+import { openLogFile } from './net/logFile.ts';
+import { failureText, Logger } from './net/logger.ts';
+import { registerExternalHandlers } from './handlers/external.ts';
+import { registerGameHandlers } from './handlers/game.ts';
+import { registerHeaderHandlers } from './handlers/header.ts';
+import { registerInitialHandlers } from './handlers/initial.ts';
+import { registerLogHandlers } from './handlers/log.ts';
+import { registerPathHandlers } from './handlers/path.ts';
+import { registerUpdateHandlers } from './handlers/update.ts';
+import type { HandlerContext } from './handlers/context.ts';
+import { PAGE_ORIGIN } from './pages.ts';
+import { findBrowser } from './platform/browser.ts';
+import { userDataFolder } from './platform/folders.ts';
+import { requestSingleInstanceLock } from './platform/singleInstance.ts';
+import { runtimeOptions } from './runtime.ts';
+import { createWindow, type WindowEnvironment } from './windows.ts';
+import type { LauncherWindow } from './window.ts';
+
+const options = runtimeOptions(process.env);
+const userData = userDataFolder(edition.appName);
+const log = new Logger(openLogFile(join(userData, 'logs')));
+
+const lifecycle = createLifecycle((code) => {
+  void log.file.flush().then(() => process.exit(code));
+});
+
+// Nothing that escapes a handler may end the core.
+process.on('uncaughtException', (failure) => log.error('log.catchErrors', failureText(failure)));
+process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
+
+const router = createRouter<LauncherWindow>(log);
+const context: HandlerContext = { router, log, quit: () => lifecycle.quit(), windows: () => lifecycle.windows() };
+registerUpdateHandlers(context);
+registerHeaderHandlers(context);
+registerPathHandlers(context);
+registerGameHandlers(context);
+registerExternalHandlers(context);
+registerInitialHandlers(context);
+registerLogHandlers(context);
+
+const lock = await requestSingleInstanceLock(edition.appName, () => {
+  for (const window of lifecycle.windows()) {
+    void (async () => {
+      if (window.tag === 'main-window') await window.show();
+      else if (await window.isMinimized()) await window.show();
+      await window.focus();
+    })().catch(() => undefined);
+  }
+});
+if (!lock) {
+  await log.file.flush();
+  process.exit(0);
+}
+lifecycle.onQuit(() => lock.release());
+
+log.local('info', 'App ready...', `current version: ${edition.version}\nname: ${edition.appName}`);
+
+const browser = findBrowser();
+const environment: WindowEnvironment = {
+  log,
+  router,
+  browser: browser ?? '',
+  userData,
+  pages: options.pages,
+  devMode: options.devMode,
+  packaged: options.packaged,
+  ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}),
+  loadFailed: () => {
+    void log.file.flush().then(() => process.exit(1));
+  },
+};
+if (!browser) {
+  log.error('mainWindow.loadFile', `no Chromium-family browser found for ${PAGE_ORIGIN}; set LAUNCHER_BROWSER`);
+  environment.loadFailed();
+} else {
+  const main = await createWindow(environment).catch(() => undefined);
+  if (main) lifecycle.add(main);
+}

@@ -1,0 +1,54 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { OriginRequest, OriginResponse } from './platform/windowHost.ts';
+
+/** The virtual origin the pages are served from; `.invalid` never resolves to a real host. */
+export const PAGE_ORIGIN = 'https://launcher.invalid';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+// Page-made full screen is refused by the browser itself; nothing is cached across builds.
+const HEADERS = {
+  'permissions-policy': 'fullscreen=()',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/** Where the pages come from: the built files, or a development server in an unpackaged run. */
+export type PageSource = { kind: 'files'; folder: string } | { kind: 'server'; base: string };
+
+export async function servePage(source: PageSource, request: OriginRequest): Promise<OriginResponse | undefined> {
+  if (request.method !== 'GET') return undefined;
+  const path = decodeURIComponent(request.url.pathname);
+  if (source.kind === 'server') {
+    try {
+      const reply = await fetch(new URL(path + request.url.search, source.base));
+      if (!reply.ok) return undefined;
+      const type = reply.headers.get('content-type') ?? TYPES[extname(path)] ?? 'application/octet-stream';
+      return { status: 200, headers: { ...HEADERS, 'content-type': type }, body: Buffer.from(await reply.arrayBuffer()) };
+    } catch {
+      return undefined;
+    }
+  }
+  const relative = normalize(path).replace(/^[/\\]+/, '');
+  if (relative.startsWith('..') || relative.includes(`${sep}..${sep}`) || relative.includes('\0')) return undefined;
+  try {
+    const body = await readFile(join(source.folder, relative));
+    return { status: 200, headers: { ...HEADERS, 'content-type': TYPES[extname(relative)] ?? 'application/octet-stream' }, body };
+  } catch {
+    return undefined;
+  }
+}

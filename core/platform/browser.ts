@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+const CANDIDATES =
+  process.platform === 'win32'
+    ? [
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+        'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+        'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+      ]
+    : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+const isExecutable = (path: string): boolean => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The Chromium-family browser that hosts the windows: `LAUNCHER_BROWSER`, else the first one found. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.LAUNCHER_BROWSER) return env.LAUNCHER_BROWSER;
+  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const candidate of CANDIDATES) {
+    if (candidate.includes('\\')) {
+      if (isExecutable(candidate)) return candidate;
+      continue;
+    }
+    for (const folder of folders) {
+      const path = join(folder, candidate);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserProcess {
+  readonly cdp: CdpConnection;
+  readonly pid: number | undefined;
+  /** Resolves with the exit code once the browser process has ended. */
+  readonly exited: Promise<number | null>;
+  kill(): void;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  /** The X window class, so the window can be found by the window manager helpers. */
+  windowClass: string;
+  width: number;
+  height: number;
+  debuggingPort?: number;
+  devTools: boolean;
+  extraArgs?: string[];
+}
+
+const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** Starts the browser with an app window on a blank page, controlled over the debugging pipe. */
+export function launchBrowser(options: LaunchOptions): BrowserProcess {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=data:text/html,<title>game launcher</title>`,
+    `--window-size=${options.width},${options.height}`,
+    `--class=${options.windowClass}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
+    '--disable-pinch',
+    '--password-store=basic',
+    '--wm-window-animations-disabled',
+    ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+    ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+    // Chromium refuses to run as root with its sandbox; users are not root.
+    ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const child: ChildProcess = spawn(options.executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  return {
+    cdp,
+    pid: child.pid,
+    exited,
+    kill: () => {
+      child.kill('SIGKILL');
+    },
+  };
+}

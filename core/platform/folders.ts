@@ -1,0 +1,12 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The per-user data folder of the application (XDG base directories on Linux). */
+export function userDataFolder(appName: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), appName);
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
+}
+
+export const homeFolder = (): string => homedir();
+export const tempFolder = (): string => tmpdir();

@@ -1,0 +1,60 @@
+import { connect, createServer, type Server } from 'node:net';
+import { userInfo } from 'node:os';
+
+/**
+ * One running launcher per user. Linux uses an abstract socket, which vanishes with its process,
+ * so a crashed launcher leaves no stale lock; Windows uses a named pipe, which behaves the same.
+ */
+export function lockAddress(appName: string): string {
+  const user = process.platform === 'win32' ? userInfo().username : String(process.getuid?.() ?? userInfo().username);
+  const name = `${appName}-${user}`.replace(/[^A-Za-z0-9_.-]/g, '_');
+  if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
+  if (process.platform === 'linux') return `\0${name}.lock`;
+  return `/tmp/${name}.lock`;
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the lock, or tells the running instance about this start and answers undefined.
+ * `secondInstance` runs in the first instance with the later start's arguments.
+ */
+export async function requestSingleInstanceLock(
+  appName: string,
+  secondInstance: (argv: string[]) => void,
+): Promise<InstanceLock | undefined> {
+  const address = lockAddress(appName);
+  const server: Server = createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 65536) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('end', () => {
+      try {
+        const argv = JSON.parse(text) as unknown;
+        if (Array.isArray(argv)) secondInstance(argv.map(String));
+      } catch {
+        // not a launcher: nothing to react to
+      }
+    });
+  });
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(address, () => resolve(true));
+  });
+  if (listening) {
+    server.unref();
+    return { release: () => server.close() };
+  }
+  await new Promise<void>((resolve) => {
+    const socket = connect(address, () => socket.end(JSON.stringify(process.argv)));
+    socket.on('close', () => resolve());
+    socket.on('error', () => resolve());
+  });
+  return undefined;
+}

@@ -1,0 +1,34 @@
+import { execFile } from 'node:child_process';
+
+// Window-manager operations that the DevTools protocol lacks, done through the X11 tools.
+// Without an X display (Windows, macOS, Wayland) they report false and the caller falls back.
+
+const run = (command: string, args: string[], timeout = 5000): Promise<string | undefined> =>
+  new Promise((resolve) => {
+    if (process.platform !== 'linux' || !process.env.DISPLAY) return resolve(undefined);
+    execFile(command, args, { timeout }, (error, stdout) => resolve(error ? undefined : stdout));
+  });
+
+/** The X window of an app window, found by its unique window class. */
+export async function findWindow(windowClass: string): Promise<string | undefined> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const out = await run('xdotool', ['search', '--class', `^${windowClass}$`]);
+    const id = out?.trim().split('\n').filter(Boolean).pop();
+    if (id) return id;
+    if (out === undefined && !process.env.DISPLAY) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return undefined;
+}
+
+export async function unmapWindow(windowId: string): Promise<boolean> {
+  return (await run('xdotool', ['windowunmap', '--sync', windowId])) !== undefined;
+}
+
+export async function mapWindow(windowId: string): Promise<boolean> {
+  return (await run('xdotool', ['windowmap', '--sync', windowId])) !== undefined;
+}
+
+export async function activateWindow(windowId: string): Promise<boolean> {
+  return (await run('xdotool', ['windowactivate', windowId])) !== undefined;
+}

@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { allowListsOf, type WindowKey } from './bridge/kinds.ts';
+import { connectBridge, type BridgeConnection } from './bridge/connection.ts';
+import { pageScript, type PageScriptConfig } from './bridge/pageScript.ts';
+import type { Router } from './bridge/router.ts';
+import { failureText, type Logger } from './net/logger.ts';
+import { PAGE_ORIGIN, servePage, type PageSource } from './pages.ts';
+import { openAppWindow, type AppWindow } from './platform/windowHost.ts';
+import { openExternal } from './platform/shellOpen.ts';
+import type { LauncherWindow, WindowTag } from './window.ts';
+
+export interface WindowEnvironment {
+  log: Logger;
+  router: Router<LauncherWindow>;
+  browser: string;
+  userData: string;
+  pages: PageSource;
+  devMode: boolean;
+  /** False when running from the source tree: the main window's external-navigation rule is off. */
+  packaged: boolean;
+  /** Opens a DevTools port for outside tools (tests); the update window takes the next port. */
+  debuggingPort?: number;
+  /** A page that cannot be loaded ends the application. */
+  loadFailed(): void;
+}
+
+interface WindowKind {
+  key: WindowKey;
+  tag: WindowTag;
+  width: number;
+  height: number;
+  folder: string;
+  portOffset: number;
+  loadPrefix: { server: string; files: string };
+  /** N1 hands external http(s) navigations to the browser; N2 hands over every navigation. */
+  rule: 'N1' | 'N2';
+  suppressContextMenu: boolean;
+}
+
+const MAIN: WindowKind = {
+  key: 'main',
+  tag: 'main-window',
+  width: 1280 + 20,
+  height: 734 + 20,
+  folder: 'main',
+  portOffset: 0,
+  loadPrefix: { server: 'mainWindow.loadURL', files: 'mainWindow.loadFile' },
+  rule: 'N1',
+  suppressContextMenu: true,
+};
+
+const UPDATE: WindowKind = {
+  key: 'update',
+  tag: 'update-window',
+  width: 710 + 20,
+  height: 530 + 20,
+  folder: 'update',
+  portOffset: 1,
+  loadPrefix: { server: 'main process Window:update loadURL', files: 'main process Window:update loadFile' },
+  rule: 'N2',
+  suppressContextMenu: false,
+};
+
+/** Transparent root, no margins or inner spacing, links that cannot be dragged. */
+export const globalCss =
+  'html, body { background: transparent !important; margin: 0 !important; padding: 0 !important; } a { -webkit-user-drag: none; }';
+
+export interface HostedWindow extends LauncherWindow {
+  /** Subscribes once to the first finished load (the window is then ready to show). */
+  onReadyToShow(listener: () => void): void;
+}
+
+export const createWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, MAIN);
+export const createUpdateWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, UPDATE);
+
+async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Promise<HostedWindow> {
+  const token = randomBytes(12).toString('hex');
+  const config: PageScriptConfig = {
+    origin: PAGE_ORIGIN,
+    binding: `__launcher_${token}`,
+    syncPath: `/__bridge__/${token}`,
+    dispatcher: `__launcher_events_${token}`,
+    lists: allowListsOf(kind.key),
+    devMode: env.devMode,
+    suppressContextMenu: kind.suppressContextMenu,
+  };
+  const pageUrl = `${PAGE_ORIGIN}/${kind.folder}/index.html`;
+  let closed = false;
+  let host: AppWindow | undefined;
+  const readyListeners: Array<() => void> = [];
+  const closeListeners = new Set<() => void>();
+  let everLoaded = false;
+
+  const window: HostedWindow = {
+    key: kind.key,
+    tag: kind.tag,
+    get closed() {
+      return closed;
+    },
+    emit: (eventKind, ...args) => {
+      if (!closed) bridge.emit(eventKind, ...args);
+    },
+    close: async () => {
+      if (!closed) await host?.close();
+    },
+    minimize: async () => {
+      if (!closed) await host?.setState('minimized');
+    },
+    hide: async () => {
+      if (!closed) await host?.hide();
+    },
+    show: async () => {
+      if (closed || !host) return;
+      const state = await host.state();
+      if (state === 'hidden') await host.unhide();
+      else if (state === 'minimized') await host.setState('normal');
+    },
+    focus: async () => {
+      if (!closed) await host?.focus();
+    },
+    isMinimized: async () => !closed && (await host?.state()) === 'minimized',
+    moveBy: async (offsetX, offsetY) => {
+      if (closed || !host) return;
+      const { left, top } = await host.bounds();
+      await host.moveTo(left + offsetX, top + offsetY);
+    },
+    onClosed: (listener) => {
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
+    onReadyToShow: (listener) => {
+      readyListeners.push(listener);
+    },
+  };
+
+  const shellOpen = (url: string): void => void openExternal(url);
+  const bridge: BridgeConnection = connectBridge({
+    sender: window,
+    router: env.router,
+    dispatcher: config.dispatcher,
+    evaluate: (expression) => host?.evaluate(expression),
+    hostMessage: (message) => {
+      if (message.t === 'open') shellOpen(message.url);
+      else if (message.t === 'resized') void keepShape().catch(() => undefined);
+      else env.log.local('error', 'preload contextBridge exposeInMainWorld', message.message);
+    },
+  });
+  // The window keeps its size and never stays full screen or maximised, whoever asked.
+  const keepShape = async (): Promise<void> => {
+    if (!host || closed) return;
+    const state = await host.state();
+    if (state === 'fullscreen' || state === 'maximized') await host.setState('normal');
+    if (state === 'hidden' || state === 'minimized') return;
+    const { width, height } = await host.bounds();
+    if (width !== kind.width || height !== kind.height) await host.setSize(kind.width, kind.height);
+  };
+
+  const navigation = (url: string, byHost: boolean): 'allow' | 'cancel' => {
+    if (byHost) return 'allow';
+    const local = url.startsWith(`${PAGE_ORIGIN}/`);
+    if (kind.rule === 'N2') {
+      if (local && url === pageUrl && everLoaded) return 'allow';
+    } else if (local || !url.startsWith('http') || !env.packaged) {
+      return 'allow';
+    }
+    shellOpen(url);
+    return 'cancel';
+  };
+
+  try {
+    host = await openAppWindow({
+      executable: env.browser,
+      profileDir: join(env.userData, 'browser', kind.tag),
+      windowClass: `vestrel-${kind.tag}-${process.pid}`,
+      width: kind.width,
+      height: kind.height,
+      ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + kind.portOffset } : {}),
+      devTools: env.devMode,
+      origin: PAGE_ORIGIN,
+      initScript: `(${pageScript.toString()})(${JSON.stringify(config)});`,
+      bindingName: config.binding,
+      serve: async (request) => {
+        if (request.url.pathname === config.syncPath) {
+          if (request.method !== 'POST') return undefined;
+          const body = await bridge.sync(request.body);
+          return { status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body };
+        }
+        return servePage(env.pages, request);
+      },
+      navigation,
+      message: (payload) => bridge.message(payload),
+      documentReset: () => bridge.reset(),
+      loaded: () => {
+        host?.evaluate(
+          `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(globalCss)}; document.head.append(style); })()`,
+        );
+        if (!everLoaded) {
+          everLoaded = true;
+          for (const listener of readyListeners.splice(0)) listener();
+        }
+      },
+      crashed: (what, details) => {
+        if (what === 'renderer-crashed') {
+          env.log.warn('app:renderer-process-crashed', `event: ${kind.tag} renderer crashed`);
+          env.log.warn('app:render-process-gone', `event: ${kind.tag} renderer gone\ndetails: ${JSON.stringify(details)}`);
+        } else {
+          env.log.warn('app:child-process-gone', `event: ${kind.tag} browser process gone\ndetails: ${JSON.stringify(details)}`);
+        }
+      },
+    });
+  } catch (failure) {
+    env.log.error(kind.loadPrefix[env.pages.kind], failureText(failure));
+    env.loadFailed();
+    throw failure;
+  }
+  const opened = host;
+  void opened.closed.then(() => {
+    closed = true;
+    for (const listener of [...closeListeners]) listener();
+  });
+
+  const failure = await opened.load(pageUrl);
+  if (failure) {
+    env.log.error(kind.loadPrefix[env.pages.kind], `${failure} ${pageUrl}`);
+    env.loadFailed();
+  }
+  return window;
+}
