@@ -1,0 +1,179 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Log } from '../net/logger.ts';
+import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
+import { LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
+
+function recordingLog() {
+  const records: [string, string, string][] = [];
+  const log: Log = {
+    info: (prefix, message) => records.push(['info', prefix, message]),
+    warn: (prefix, message) => records.push(['warn', prefix, message]),
+    error: (prefix, message) => records.push(['error', prefix, message]),
+  };
+  return { log, records };
+}
+
+// Recorded `chcp 65001 && tasklist /FO CSV /NH` output of a Japanese Windows 11.
+const TASKLIST = [
+  'Active code page: 65001',
+  '"System Idle Process","0","Services","0","8 K"',
+  '"explorer.exe","5312","Console","1","182,404 K"',
+  '"100%Sync.exe","6120","Console","1","12,008 K"',
+  '"R&D Tool.exe","6344","Console","1","9,120 K"',
+  '"ヴェストレル.exe","7012","Console","1","1,204,556 K"',
+  '"VestrelLauncherHelper.exe","7100","Console","1","40,112 K"',
+  '"say ""hi"".exe","7208","Console","1","3,004 K"',
+  '',
+].join('\r\n');
+
+describe('process facility on Windows', () => {
+  const recordingRunner = (stdout: string, stderr = '', error: Error | null = null) => {
+    const calls: unknown[][] = [];
+    const runner: CommandRunner = {
+      exec: (command, options, done) => {
+        calls.push(['exec', command, options]);
+        queueMicrotask(() => done(error, stdout, stderr));
+      },
+      execFile: (file, args, options, done) => {
+        calls.push(['execFile', file, args, options]);
+        queueMicrotask(() => done(error, stdout, stderr));
+      },
+    };
+    return { runner, calls };
+  };
+
+  it('lists processes through the command interpreter, switched to UTF-8', async () => {
+    const { runner, calls } = recordingRunner(TASKLIST);
+    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog().log);
+    expect(LIST_COMMAND).toBe('chcp 65001 && tasklist /FO CSV /NH');
+    expect(calls).toEqual([['exec', 'chcp 65001 && tasklist /FO CSV /NH', { encoding: 'utf8', windowsHide: true }]]);
+  });
+
+  it.each([
+    ['explorer.exe', true],
+    ['Explorer.exe', false], // case-sensitive
+    ['100%Sync.exe', true],
+    ['R&D Tool.exe', true],
+    ['ヴェストレル.exe', true],
+    ['VestrelLauncherXYZ.exe', true], // shares its first 15 characters with the helper
+    ['VestrelLaunche.exe', false],
+    ['say "hi".exe', false], // CSV doubles the quotes; the output holds no such text
+    ['game.exe', false],
+  ])('finds %s in the recorded listing: %s', async (name, running) => {
+    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog().log)).toBe(running);
+  });
+
+  it('fails and logs under "isExeRunning" when the listing fails or writes to its error output', async () => {
+    const failed = recordingLog();
+    const error = new Error('Command failed: chcp 65001 && tasklist /FO CSV /NH');
+    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed.log)).rejects.toBe(error);
+    expect(failed.records).toEqual([['error', 'isExeRunning', `${error.message}\nAccess denied`]]);
+
+    const warned = recordingLog();
+    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned.log)).rejects.toThrow('WARNING');
+    expect(warned.records).toEqual([['error', 'isExeRunning', '\nWARNING']]);
+  });
+
+  it.each(['%PATH%.exe', 'a&calc.exe', 'x" & del *.* & ".exe', 'ヴェストレル ゲーム.exe'])(
+    'hands %s to taskkill as one literal argument, with no command interpreter',
+    async (name) => {
+      const { runner, calls } = recordingRunner('SUCCESS: The process with PID 7012 has been terminated.');
+      await windowsProcesses(runner).killEXE(name, recordingLog().log);
+      expect(calls).toEqual([['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'utf8', windowsHide: true, shell: false }]]);
+    },
+  );
+
+  it('fails and logs under "killEXE" with the error, or the error output when there is no error', async () => {
+    const notFound = 'ERROR: The process "game.exe" not found.';
+    const error = new Error(`Command failed: taskkill /IM game.exe /F /T\n${notFound}`);
+    const failed = recordingLog();
+    await expect(windowsProcesses(recordingRunner('', notFound, error).runner).killEXE('game.exe', failed.log)).rejects.toBe(error);
+    expect(failed.records).toEqual([['error', 'killEXE', error.message]]);
+
+    const stderrOnly = recordingLog();
+    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly.log)).rejects.toThrow(notFound);
+    expect(stderrOnly.records).toEqual([['error', 'killEXE', notFound]]);
+  });
+});
+
+describe('process facility on Linux', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'processes-'));
+  const facility = linuxProcesses();
+  let program = '';
+  const started: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    program = await buildTestGame();
+  });
+  afterAll(() => {
+    for (const child of started) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Starts the test game under `name` in a folder of its own; resolves once it runs with its child. */
+  async function startGame(name: string): Promise<TestGameMarker> {
+    const folder = mkdtempSync(join(dir, 'game-'));
+    const path = join(folder, name);
+    copyFileSync(program, path);
+    started.push(spawn(path, [], { stdio: 'ignore' }));
+    for (let waited = 0; waited < 5000; waited += 20) {
+      const marker = await readTestGameMarker(folder);
+      if (marker) return marker;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`${name} did not start`);
+  }
+
+  const alive = (pid: number): boolean => {
+    try {
+      return !/^\d+ \(.*\) [ZX] /s.test(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+    } catch {
+      return false;
+    }
+  };
+  const unique = () => randomBytes(4).toString('hex');
+
+  it('finds a running game and stops it with its child, leaving no process', async () => {
+    const name = `g${unique()}.exe`;
+    const game = await startGame(name);
+    const { log, records } = recordingLog();
+    expect(alive(game.pid) && alive(game.child)).toBe(true);
+    expect(await facility.isExeRunning(name, log)).toBe(true);
+
+    await facility.killEXE(name, log);
+    await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
+    expect(await facility.isExeRunning(name, log)).toBe(false);
+    expect(records).toEqual([]);
+  });
+
+  it('matches a long name on its first 15 characters, as the kernel keeps it', async () => {
+    const name = `Vestrel${unique()}Game.exe`;
+    const game = await startGame(name);
+    const { log } = recordingLog();
+    expect(await facility.isExeRunning(`${name.slice(0, 15)}Other.exe`, log)).toBe(true);
+    await facility.killEXE(name, log);
+    await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
+  });
+
+  it('finds and stops a game with a non-ASCII name cut inside a character', async () => {
+    const name = `ヴェ${unique()}スト.exe`; // 15 bytes end inside "ス"
+    const game = await startGame(name);
+    const { log } = recordingLog();
+    expect(await facility.isExeRunning(name, log)).toBe(true);
+    await facility.killEXE(name, log);
+    await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
+  });
+
+  it('answers false for a name that is not running, and fails to stop it under "killEXE"', async () => {
+    const name = `n${unique()}.exe`;
+    const { log, records } = recordingLog();
+    expect(await facility.isExeRunning(name, log)).toBe(false);
+    await expect(facility.killEXE(name, log)).rejects.toThrow(`The process "${name}" not found.`);
+    expect(records).toEqual([['error', 'killEXE', `The process "${name}" not found.`]]);
+  });
+});
