@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
+import { waitFor } from './display.ts';
+
+type Bridge = Record<'send' | 'sendSync' | 'invoke' | 'receive' | 'removeReceive', (...args: unknown[]) => unknown>;
+declare const api: Bridge;
+
+let launcher: RunningLauncher;
+let page: Page;
+
+beforeAll(async () => {
+  launcher = await startLauncher();
+  page = await launcher.page();
+});
+afterAll(async () => {
+  await closeBrowsers();
+  await launcher.stop();
+});
+
+describe('the bridge of the main window', () => {
+  it('exists before the page runs its first script', async () => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { api: object; __seenApi: string };
+      seen.__seenApi = `${typeof seen.api}:${Object.isFrozen(seen.api)}:${document.scripts.length}`;
+    });
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
+    expect(await page.evaluate(() => (window as unknown as { __seenApi: string }).__seenApi)).toBe('object:true:0');
+  });
+
+  it('refuses kinds that are not on the window lists without reaching the core', async () => {
+    const result = await page.evaluate(async () => ({
+      sendSync: api.sendSync('quit'),
+      sendSyncOneWay: api.sendSync('close-window'),
+      invoke: await (api.invoke('close-window') as Promise<unknown>).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+      invokeUnknown: await (api.invoke('no-such-kind') as Promise<unknown>).catch((error: Error) => error.message),
+      send: api.send('quit'),
+      receive: api.receive('launcher-update-progress', () => undefined),
+      hostNames: Object.keys(window).filter((name) => name.startsWith('__launcher')),
+      bridgePath: fetch('/__bridge__/guess', { method: 'POST', body: '{}' }).then((reply) => reply.status, () => 'failed'),
+    }));
+    expect(result).toMatchObject({
+      sendSync: undefined,
+      sendSyncOneWay: undefined,
+      invoke: 'Invalid channel',
+      invokeUnknown: 'Invalid channel',
+      send: undefined,
+      receive: undefined,
+      hostNames: [],
+    });
+    expect(await page.evaluate(() => fetch('/__bridge__/guess', { method: 'POST', body: '{}' }).then((r) => r.status, () => 'failed'))).toBe(
+      'failed',
+    );
+    // 'quit' and 'close-window' would have ended the launcher had they reached the core.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(launcher.process.exitCode).toBeNull();
+    expect(launcher.log()).not.toMatch(/\] \[\w+\] (quit|close-window)\n/);
+  });
+
+  it('answers wait-for-reply and request kinds with their replies and failure replies', async () => {
+    const result = await page.evaluate(async () => ({
+      remoteLog: api.send('remote-log', 'page prefix', 'page message'),
+      badArgs: api.sendSync('get-free-space', 42),
+      pending: await api.invoke('check-game', 7),
+    }));
+    expect(result).toEqual({ remoteLog: undefined, badArgs: '--', pending: null });
+    expect(await waitFor(() => /\[error\] page prefix\npage message/.test(launcher.log()), 3000)).toBe(true);
+  });
+
+  it('keeps one-way, wait-for-reply and request messages in the order they were sent', async () => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) {
+        api.send('remote-log', 'order', `send ${i}`);
+        api.sendSync('get-md5', `sync ${i}`);
+      }
+      api.send('remote-log', 'order', 'last');
+    });
+    expect(await waitFor(() => launcher.log().includes('order\nlast'), 3000)).toBe(true);
+    const sends = [...launcher.log().matchAll(/order\nsend (\d+)/g)].map((match) => Number(match[1]));
+    expect(sends).toEqual([...Array(20).keys()]);
+  });
+
+  it('injects the global style and suppresses the context menu', async () => {
+    const state = await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      const body = getComputedStyle(document.body);
+      return { prevented: event.defaultPrevented, margin: body.margin, padding: body.padding, size: [innerWidth, innerHeight] };
+    });
+    expect(state).toEqual({ prevented: true, margin: '0px', padding: '0px', size: [1300, 754] });
+  });
+});

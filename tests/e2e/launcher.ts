@@ -1,0 +1,138 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { waitFor } from './display.ts';
+
+export interface RunningLauncher {
+  readonly process: ChildProcess;
+  readonly home: string;
+  readonly port: number;
+  exited: Promise<number | null>;
+  /** Attaches to the main window's page over the DevTools port. */
+  page(port?: number): Promise<Page>;
+  log(): string;
+  /** Addresses handed to the system's browser (the stand-in for xdg-open records them). */
+  opened(): string[];
+  /** The X window of one of the launcher's windows. */
+  xWindow(tag?: string): string;
+  stop(): Promise<void>;
+}
+
+const browsers: Browser[] = [];
+
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    if ((await isFree(port)) && (await isFree(port + 1))) return port;
+  }
+}
+
+const isFree = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+
+/** A folder standing in for the user's home: its config folder and a recording xdg-open. */
+export function makeHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'launcher-home-'));
+  mkdirSync(join(home, 'bin'));
+  const opener = join(home, 'bin', 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(home, 'opened.txt')}"\n`);
+  chmodSync(opener, 0o755);
+  return home;
+}
+
+export interface StartOptions {
+  home?: string;
+  buildDir?: string;
+  env?: Record<string, string>;
+  /** Waits for the main window's DevTools port (false for a start that should end at once). */
+  waitForWindow?: boolean;
+}
+
+export async function startLauncher(options: StartOptions = {}): Promise<RunningLauncher> {
+  const home = options.home ?? makeHome();
+  const buildDir = options.buildDir ?? inject('buildDir');
+  const port = await freePortPair();
+  const child = spawn(process.execPath, [join(buildDir, 'core/main.js')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      PATH: `${join(home, 'bin')}:${process.env.PATH}`,
+      DISPLAY: inject('display'),
+      LAUNCHER_CDP_PORT: String(port),
+      ...options.env,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const logFolder = join(home, '.config', 'vestrel_JP_Gamelauncher', 'logs');
+  const launcher: RunningLauncher = {
+    process: child,
+    home,
+    port,
+    exited,
+    async page(at = port) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${at}`);
+      browsers.push(browser);
+      let found: Page | undefined;
+      await waitFor(() => {
+        found = browser.contexts()[0]?.pages().find((page) => page.url().startsWith('https://launcher.invalid/'));
+        return found !== undefined;
+      }, 10_000);
+      if (!found) throw new Error('no launcher page');
+      await found.waitForFunction(() => document.readyState === 'complete' && typeof (window as { api?: unknown }).api === 'object');
+      return found;
+    },
+    log() {
+      if (!existsSync(logFolder)) return '';
+      return readdirSync(logFolder)
+        .map((name) => readFileSync(join(logFolder, name), 'utf8'))
+        .join('');
+    },
+    opened() {
+      const file = join(home, 'opened.txt');
+      return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    xWindow(tag = 'main-window') {
+      const out = execFileSync('xdotool', ['search', '--class', `^vestrel-${tag}-${child.pid}$`], {
+        env: { ...process.env, DISPLAY: inject('display') },
+        encoding: 'utf8',
+      });
+      return out.trim().split('\n').pop() ?? '';
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('timeout'), 5000))]);
+      if (code === 'timeout') child.kill('SIGKILL');
+    },
+  };
+  if (options.waitForWindow !== false) {
+    const up = await waitFor(
+      () => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false),
+      20_000,
+      100,
+    );
+    if (!up) throw new Error(`the launcher's window did not come up:\n${output}\n${launcher.log()}`);
+  }
+  return launcher;
+}
+
+export async function closeBrowsers(): Promise<void> {
+  await Promise.allSettled(browsers.splice(0).map((browser) => browser.close()));
+}
+
+/** Runs an X11 tool on the test display. */
+export function x11(command: string, args: string[]): string {
+  return execFileSync(command, args, { env: { ...process.env, DISPLAY: inject('display') }, encoding: 'utf8' });
+}
