@@ -1,10 +1,14 @@
 // The local publisher: a loopback stand-in for the launcher API, the package server, the
 // release feed and the log service. `node dist/publisher/main.js [port]`.
 import { listen, type Route } from './server.ts';
+import { createLauncherApi } from './api.ts';
+import { createLogService } from './logService.ts';
 import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
 
 const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
 const routes: Route[] = [];
+const logService = createLogService();
+routes.push(logService.route, createLauncherApi({ logService }).route);
 const running = await listen(routes, port);
 console.log(`local publisher on ${running.origin}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
