@@ -105,15 +105,20 @@ export function pageScript(config: PageScriptConfig): void {
     Object.defineProperty(window, config.dispatcher, { value: deliver, enumerable: false, writable: false, configurable: false });
     Object.defineProperty(window, 'api', { value: api, enumerable: true, writable: false, configurable: false });
 
+    // A key whose press was kept from the page keeps its release too, whatever was let go first.
+    const swallowedKeys = new Set<string>();
     const swallow = (event: KeyboardEvent): void => {
       const key = event.key.toLowerCase();
       const modified = event.ctrlKey || event.altKey || event.shiftKey || event.metaKey;
+      const released = event.type === 'keyup' && swallowedKeys.delete(event.code);
       const blocked =
+        released ||
         modified ||
         (key === 'f11' && event.type === 'keydown') ||
         key === 'f5' ||
         (key === 'f12' && !config.devMode);
       if (!blocked) return;
+      if (event.type === 'keydown') swallowedKeys.add(event.code);
       event.preventDefault();
       event.stopImmediatePropagation();
     };
