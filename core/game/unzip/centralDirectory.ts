@@ -1,0 +1,169 @@
+// Reads a zip archive's central directory (classic and ZIP64) into entry records.
+import { open, type FileHandle } from 'node:fs/promises';
+import { decodeName, safeRelativePath } from './entryPath.ts';
+
+export interface ZipEntry {
+  /** The name as stored, decoded. */
+  name: string;
+  /** Where it goes below the unpack folder ("/"-separated; "" for the folder itself). */
+  path: string;
+  directory: boolean;
+  method: number;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+  localHeaderOffset: number;
+  /** Permission bits of a file; 0o777 when the entry carries none. */
+  mode: number;
+}
+
+const END = 0x06054b50;
+const END64 = 0x06064b50;
+const LOCATOR64 = 0x07064b50;
+const CENTRAL = 0x02014b50;
+const MAX16 = 0xffff;
+const MAX32 = 0xffffffff;
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const SUPPORTED_METHODS = new Set([0, 8]);
+
+const damaged = (why: string): Error => new Error(`damaged archive: ${why}`);
+
+/**
+ * Every entry of the archive, each checked: a name that would leave the unpack folder, a symbolic
+ * link, an encrypted entry or an unknown compression method makes the whole archive refused.
+ */
+export async function readCentralDirectory(archivePath: string): Promise<ZipEntry[]> {
+  const file = await open(archivePath, 'r');
+  try {
+    const { size } = await file.stat();
+    const { count, offset, length } = await findDirectory(file, size);
+    const directory = await readAt(file, offset, length);
+    return parseEntries(directory, count, offset);
+  } finally {
+    await file.close();
+  }
+}
+
+async function findDirectory(file: FileHandle, size: number) {
+  const tailLength = Math.min(size, 22 + MAX16 + 20);
+  const tailStart = size - tailLength;
+  const tail = await readAt(file, tailStart, tailLength);
+  let at = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === END && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw damaged('no end of central directory record');
+  if (tail.readUInt16LE(at + 4) !== 0 || tail.readUInt16LE(at + 6) !== 0) throw new Error('split archives are not supported');
+  let count = tail.readUInt16LE(at + 10);
+  let length = tail.readUInt32LE(at + 12);
+  let offset = tail.readUInt32LE(at + 16);
+  let directoryEnd = tailStart + at;
+  const locatorAt = at - 20;
+  if (locatorAt >= 0 && tail.readUInt32LE(locatorAt) === LOCATOR64) {
+    const recordOffset = readUInt64(tail, locatorAt + 8);
+    const record = await readAt(file, recordOffset, 56);
+    if (record.readUInt32LE(0) !== END64) throw damaged('no ZIP64 end of central directory record');
+    count = readUInt64(record, 32);
+    length = readUInt64(record, 40);
+    offset = readUInt64(record, 48);
+    directoryEnd = recordOffset;
+  } else if (count === MAX16 || length === MAX32 || offset === MAX32) {
+    throw damaged('no ZIP64 end of central directory locator');
+  }
+  if (offset + length > directoryEnd) throw damaged('central directory beyond its end record');
+  return { count, offset, length };
+}
+
+function parseEntries(directory: Buffer, count: number, directoryOffset: number): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  for (let index = 0; index < count; index++) {
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL) throw damaged(`central directory entry ${index}`);
+    const flags = directory.readUInt16LE(at + 8);
+    const method = directory.readUInt16LE(at + 10);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    const external = directory.readUInt32LE(at + 38);
+    const nameStart = at + 46;
+    const extraStart = nameStart + nameLength;
+    const next = extraStart + extraLength + commentLength;
+    if (next > directory.length) throw damaged(`central directory entry ${index}`);
+    const name = decodeName(directory.subarray(nameStart, extraStart), (flags & 0x800) !== 0);
+    const sizes = zip64Sizes(directory.subarray(extraStart, extraStart + extraLength), {
+      size: directory.readUInt32LE(at + 24),
+      compressedSize: directory.readUInt32LE(at + 20),
+      localHeaderOffset: directory.readUInt32LE(at + 42),
+    });
+    // Unix-style archivers keep the file type and permission bits in the high half of the attributes.
+    const unixMode = external >>> 16;
+    const type = unixMode & S_IFMT;
+    if (type === S_IFLNK) throw new Error(`entry "${name}": symbolic links are not extracted`);
+    const directoryEntry = name.endsWith('/') || type === S_IFDIR;
+    if (!directoryEntry) {
+      if (flags & 0x1) throw new Error(`entry "${name}": encrypted`);
+      if (!SUPPORTED_METHODS.has(method)) throw new Error(`entry "${name}": unsupported compression method ${method}`);
+      if (method === 0 && sizes.compressedSize !== sizes.size) throw damaged(`entry "${name}": stored sizes differ`);
+      if (sizes.localHeaderOffset + 30 + sizes.compressedSize > directoryOffset) throw damaged(`entry "${name}" beyond the data`);
+    }
+    const path = safeRelativePath(name);
+    if (!directoryEntry && path === '') throw new Error(`entry "${name}": a file without a name`);
+    entries.push({
+      name,
+      path,
+      directory: directoryEntry,
+      method,
+      crc32: directory.readUInt32LE(at + 16),
+      ...sizes,
+      mode: unixMode & 0o777 || 0o777,
+    });
+    at = next;
+  }
+  return entries;
+}
+
+interface Sizes {
+  size: number;
+  compressedSize: number;
+  localHeaderOffset: number;
+}
+
+/** Replaces the classic fields that hold the ZIP64 marker by the values of the ZIP64 extra field. */
+function zip64Sizes(extra: Buffer, classic: Sizes): Sizes {
+  const sizes = { ...classic };
+  const wanted = (['size', 'compressedSize', 'localHeaderOffset'] as const).filter((key) => classic[key] === MAX32);
+  if (wanted.length === 0) return sizes;
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = extra.readUInt16LE(at);
+    const length = extra.readUInt16LE(at + 2);
+    if (id === 0x0001) {
+      if (length < wanted.length * 8 || at + 4 + length > extra.length) break;
+      wanted.forEach((key, index) => (sizes[key] = readUInt64(extra, at + 4 + index * 8)));
+      return sizes;
+    }
+    at += 4 + length;
+  }
+  throw damaged('missing ZIP64 extra field');
+}
+
+function readUInt64(buffer: Buffer, at: number): number {
+  const value = buffer.readBigUInt64LE(at);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged('64-bit value out of range');
+  return Number(value);
+}
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) throw damaged('truncated');
+    done += bytesRead;
+  }
+  return buffer;
+}

@@ -1,0 +1,113 @@
+// Extracts a zip archive into a folder, several entries at once on worker threads.
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { readCentralDirectory, type ZipEntry } from './centralDirectory.ts';
+import { ENTRY_WORKER_SOURCE } from './entryWorker.ts';
+
+export interface ExtractOptions {
+  /** Worker threads; each holds at most about twice `SMALL_ENTRY` bytes of entry data at a time. */
+  workers?: number;
+}
+
+const DEFAULT_WORKERS = 4;
+/** Entries up to this size are inflated in one piece; larger ones are streamed. */
+const SMALL_ENTRY = 8 << 20;
+const BATCH_BYTES = 8 << 20;
+const BATCH_ENTRIES = 64;
+
+interface Job {
+  name: string;
+  target: string;
+  method: number;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+  localHeaderOffset: number;
+  mode: number;
+}
+
+interface WorkerReply {
+  failure: { message: string; code?: string } | null | undefined;
+}
+
+/**
+ * Writes every entry of the archive below `folder`, creating it. Nothing is written before the
+ * whole central directory has been checked, and nothing is ever written outside `folder`. Rejects
+ * with the first failure (its `code`, such as "ENOSPC", kept) once no worker writes any more.
+ */
+export async function extractZip(archivePath: string, folder: string, options: ExtractOptions = {}): Promise<void> {
+  const root = resolve(folder);
+  const entries = await readCentralDirectory(archivePath);
+  const targetOf = (entry: ZipEntry): string => {
+    const target = join(root, ...entry.path.split('/'));
+    const below = relative(root, target);
+    if (below.startsWith('..') || isAbsolute(below)) throw new Error(`entry "${entry.name}": outside the unpack folder`);
+    return target;
+  };
+  const folders = new Set<string>([root]);
+  // A name that occurs twice is written once, with its last entry, as extracting in order would leave it.
+  const files = new Map<string, Job>();
+  for (const entry of entries) {
+    const target = targetOf(entry);
+    if (entry.directory) {
+      folders.add(target);
+      continue;
+    }
+    folders.add(resolve(target, '..'));
+    files.delete(target);
+    files.set(target, { ...entry, target });
+  }
+  for (const path of folders) await mkdir(path, { recursive: true });
+  await runWorkers(archivePath, batchesOf([...files.values()]), options.workers ?? DEFAULT_WORKERS);
+}
+
+function batchesOf(jobs: Job[]): Job[][] {
+  const batches: Job[][] = [];
+  let batch: Job[] = [];
+  let bytes = 0;
+  for (const job of jobs) {
+    batch.push(job);
+    bytes += Math.max(job.size, job.compressedSize);
+    if (bytes >= BATCH_BYTES || batch.length >= BATCH_ENTRIES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length) batches.push(batch);
+  return batches;
+}
+
+function runWorkers(archive: string, batches: Job[][], count: number): Promise<void> {
+  if (batches.length === 0) return Promise.resolve();
+  const abort = new SharedArrayBuffer(4);
+  const stopAll = () => Atomics.store(new Int32Array(abort), 0, 1);
+  return new Promise((resolveAll, rejectAll) => {
+    let failure: Error | undefined;
+    let running = 0;
+    const settle = () => (failure ? rejectAll(failure) : resolveAll());
+    const fail = (error: Error) => {
+      failure ??= error;
+      stopAll();
+    };
+    const start = () => {
+      running++;
+      const worker = new Worker(ENTRY_WORKER_SOURCE, { eval: true, workerData: { archive, abort, small: SMALL_ENTRY } });
+      const next = () => {
+        const batch = failure ? undefined : batches.shift();
+        worker.postMessage(batch ?? 'close');
+      };
+      worker.on('message', ({ failure: reported }: WorkerReply) => {
+        if (reported) fail(Object.assign(new Error(reported.message), reported.code ? { code: reported.code } : {}));
+        next();
+      });
+      worker.on('error', fail);
+      worker.on('exit', () => {
+        if (--running === 0) settle();
+      });
+      next();
+    };
+    for (let i = 0; i < Math.min(count, batches.length); i++) start();
+  });
+}
