@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
+import { waitFor } from './display.ts';
+
+declare const api: { send: (...args: unknown[]) => void };
+
+/** What the window manager says of a window. */
+function wmView(windowId: string): { x: number; y: number; mapped: boolean; minimized: boolean } {
+  const info = x11('xwininfo', ['-id', windowId]);
+  const state = x11('xprop', ['-id', windowId, '_NET_WM_STATE']);
+  return {
+    x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
+    y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
+    mapped: /Map State: IsViewable/.test(info),
+    minimized: /_NET_WM_STATE_HIDDEN/.test(state),
+  };
+}
+
+const activeWindow = (): string => x11('xdotool', ['getactivewindow']).trim();
+
+describe('window control', () => {
+  let launcher: RunningLauncher;
+  let page: Page;
+  let id: string;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    page = await launcher.page();
+    id = launcher.xWindow();
+  });
+  afterAll(async () => {
+    await closeBrowsers();
+    await launcher.stop();
+  });
+
+  it('moves by the offsets, and not at all without them', async () => {
+    const before = wmView(id);
+    await page.evaluate(() => api.send('move-window', 30, -10));
+    await waitFor(() => wmView(id).x === before.x + 30, 3000);
+    expect(wmView(id)).toMatchObject({ x: before.x + 30, y: before.y - 10 });
+    await page.evaluate(() => api.send('move-window'));
+    await page.evaluate(() => api.send('move-window', 0, 0));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wmView(id)).toMatchObject({ x: before.x + 30, y: before.y - 10 });
+  });
+
+  it('minimises, and Focus Window restores and focuses', async () => {
+    await page.evaluate(() => api.send('minimize-window'));
+    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    await page.evaluate(() => api.send('focus-window'));
+    expect(await waitFor(() => !wmView(id).minimized && activeWindow() === id, 3000)).toBe(true);
+  });
+
+  it('hides to nothing on screen, and a second start shows and focuses it', async () => {
+    await page.evaluate(() => api.send('hide-window'));
+    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    const second = await startLauncher({ home: launcher.home, waitForWindow: false });
+    expect(await second.exited).toBe(0);
+    expect(await waitFor(() => wmView(id).mapped && activeWindow() === id, 3000)).toBe(true);
+  });
+
+  it('a second start while minimised restores the window', async () => {
+    await page.evaluate(() => api.send('minimize-window'));
+    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    const second = await startLauncher({ home: launcher.home, waitForWindow: false });
+    expect(await second.exited).toBe(0);
+    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+  });
+
+  it('undoes full screen from any source and keeps its size', async () => {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    const normal = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal';
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await waitFor(normal, 3000)).toBe(true);
+    expect(await waitFor(async () => (await page.evaluate(() => innerWidth)) === 1300, 3000)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.requestFullscreen().then(() => 'entered', () => 'refused'))).toBe('refused');
+  });
+
+  it('Close Window ends the launcher when it is the last window', async () => {
+    await page.evaluate(() => api.send('close-window'));
+    expect(await launcher.exited).toBe(0);
+  });
+});
+
+describe('the start of a launcher', () => {
+  it('is not blocked by the lock of a launcher that was killed', async () => {
+    const home = makeHome();
+    const first = await startLauncher({ home });
+    first.process.kill('SIGKILL');
+    await first.exited;
+    const next = await startLauncher({ home });
+    const page = await next.page();
+    expect(await page.evaluate(() => document.title)).toBe('game launcher');
+    await closeBrowsers();
+    await next.stop();
+  });
+
+  it('ends after exactly one error record when its page cannot be loaded', async () => {
+    const broken = mkdtempSync(join(tmpdir(), 'launcher-broken-'));
+    cpSync(inject('buildDir'), broken, { recursive: true });
+    rmSync(join(broken, 'renderer', 'main', 'index.html'));
+    const launcher = await startLauncher({ buildDir: broken, waitForWindow: false });
+    expect(await launcher.exited).toBe(1);
+    const errors = launcher.log().match(/\] \[error\] /g) ?? [];
+    expect(errors).toHaveLength(1);
+    expect(launcher.log()).toMatch(/\[error\] mainWindow\.loadFile\n/);
+  });
+});
