@@ -1,0 +1,43 @@
+import { createApp, type Component } from 'vue';
+
+/**
+ * Draws a component on a new layer above everything the window shows, independent of the view that opened it.
+ * Gives the function that removes the layer and hands the focus back to where it was.
+ */
+export function openLayer(component: Component, props: Record<string, unknown>): () => void {
+  const previousFocus = document.activeElement;
+  const host = document.createElement('div');
+  host.className = 'launcher-layer';
+  document.body.append(host);
+  const app = createApp(component, props);
+  app.mount(host);
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    app.unmount();
+    host.remove();
+    if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+  };
+}
+
+const FOCUSABLE = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside a modal box. */
+export function trapTab(event: KeyboardEvent, box: HTMLElement): void {
+  const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -1,0 +1,5 @@
+/** One choice of a radio group. */
+export interface RadioOption {
+  value: string;
+  label: string;
+}
