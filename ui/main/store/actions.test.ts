@@ -24,14 +24,18 @@ const after = (action: string, payload?: StorePayload): StoreState => {
   return state;
 };
 
-const panel = (view: string, download: string, install: string) => ({
+const panel = (
+  view: StoreState['view-download-state'],
+  download: StoreState['download-state'],
+  install: StoreState['install-state'],
+): Partial<StoreState> => ({
   'view-download-state': view,
   'download-state': download,
   'install-state': install,
 });
 
 describe('dispatch', () => {
-  it.each<[string, StorePayload | undefined, Partial<StoreState> | Record<string, string>]>([
+  it.each<[string, StorePayload | undefined, Partial<StoreState>]>([
     [IAction.ENTER_MENU_VIEW, undefined, panel('menu', 'idle', 'idle')],
     [IAction.DETECT_DO_NOT_HAVE_GAME, undefined, panel('menu', 'idle', 'idle')],
     [IAction.START_DOWNLOAD, undefined, panel('download', 'downloading', 'idle')],

@@ -28,13 +28,13 @@ describe('message dialog outcomes', () => {
   const full: MessageOptions = { title: 'ご注意', content: 'body', confirmText: 'はい', cancelText: 'いいえ' };
 
   it.each([
-    ['shared', Message, 'confirm', { confirmed: true, text: 'はい' }],
-    ['shared', Message, 'cancel', { confirmed: false }],
-    ['shared', Message, 'close', undefined],
-    ['main-window', MainMessage, 'confirm', { confirmed: true, text: 'はい' }],
-    ['main-window', MainMessage, 'cancel', { confirmed: false }],
-    ['main-window', MainMessage, 'close', { confirmed: false }],
-  ] as const)('%s dialog, %s without an action: removed, outcome %j', async (_variant, show, name, expected) => {
+    ['shared', 'confirm', { confirmed: true, text: 'はい' }, Message],
+    ['shared', 'cancel', { confirmed: false }, Message],
+    ['shared', 'close', undefined, Message],
+    ['main-window', 'confirm', { confirmed: true, text: 'はい' }, MainMessage],
+    ['main-window', 'cancel', { confirmed: false }, MainMessage],
+    ['main-window', 'close', { confirmed: false }, MainMessage],
+  ] as const)('%s dialog, %s without an action: removed, outcome %j', async (_variant, name, expected, show) => {
     const outcome = show(full);
     control(name)!.click();
     expect(layers()).toHaveLength(0);
