@@ -120,12 +120,12 @@ describe('Check Game', () => {
       await expect.poll(() => records).toEqual(['warn game config error\nerror config:\n{"tag":"Vestrel_JP","name":"Game","version":"9"}']);
       expect(existsSync(configPath(folder))).toBe(true);
     } finally {
-      chmodSync(folder, 0o755);
       try {
         execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
       } catch {
         // It was never set.
       }
+      chmodSync(folder, 0o755);
     }
   });
 });
