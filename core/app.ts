@@ -1,3 +1,4 @@
+import { endsWithLastWindow } from './platform/lifecycle.ts';
 import type { HostedWindow } from './windows.ts';
 
 /** The open windows and the application's end: the last window closed, or a quit. */
@@ -29,7 +30,7 @@ export function createLifecycle(exit: (code: number) => void): AppLifecycle {
       open.add(window);
       window.onClosed(() => {
         open.delete(window);
-        if (open.size === 0 && process.platform !== 'darwin') quit();
+        if (open.size === 0 && endsWithLastWindow) quit();
       });
     },
     windows: () => [...open],

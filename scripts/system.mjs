@@ -1,0 +1,32 @@
+// The Debian packages the launcher and its tests need, installed when missing (as root).
+import { spawnSync } from 'node:child_process';
+
+export const RUNTIME_PACKAGES = {
+  chromium: 'chromium',
+  xdotool: 'xdotool',
+  xprop: 'x11-utils',
+  zenity: 'zenity',
+  'libayatana-appindicator3.so.1': 'libayatana-appindicator3-1',
+};
+export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox' };
+export const TEST_PACKAGES = { wmctrl: 'wmctrl', trayer: 'trayer', convert: 'imagemagick', unzip: 'unzip' };
+
+const has = (name) =>
+  name.endsWith('.so.1')
+    ? spawnSync('sh', ['-c', `ldconfig -p | grep -q ${name}`]).status === 0
+    : spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+/** Installs the packages of the given command → package tables whose command is missing. */
+export function ensurePackages(...tables) {
+  const missing = [...new Set(tables.flatMap((table) => Object.entries(table).filter(([name]) => !has(name)).map(([, pkg]) => pkg)))];
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0 || !has('apt-get')) {
+    console.error(`missing system packages: ${missing.join(' ')} (install them with your package manager)`);
+    return false;
+  }
+  console.log(`installing ${missing.join(' ')} ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  return update.status === 0 && install.status === 0;
+}
