@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { posix, win32 } from 'node:path';
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
@@ -22,5 +23,44 @@ export function openExternal(address: string): Promise<boolean> {
       child.unref();
       resolve(true);
     });
+  });
+}
+
+export interface Launch {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+/**
+ * How a program file is started as a double click would: on Windows through the shell's own
+ * open (which honours the program's elevation request), the path handed over in the
+ * environment so that no interpreter reads it; elsewhere the file itself. Either way detached,
+ * in the program's folder.
+ */
+export function openPathLaunch(path: string, windows: boolean): Launch {
+  const folder = (windows ? win32 : posix).dirname(path);
+  const options: SpawnOptions = { cwd: folder, stdio: 'ignore', detached: true, windowsHide: true };
+  if (!windows) return { command: path, args: [], options };
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -LiteralPath $env:LAUNCHER_OPEN_PATH -WorkingDirectory $env:LAUNCHER_OPEN_DIR'],
+    options: { ...options, env: { ...process.env, LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder } },
+  };
+}
+
+/** Starts the program file and lets it run on its own; false when it cannot be started. */
+export function openPath(path: string, launch: Launch = openPathLaunch(path, process.platform === 'win32')): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(launch.command, launch.args, launch.options);
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
   });
 }
