@@ -116,7 +116,8 @@ describe('extractZip', () => {
     const content = Buffer.alloc(size, 'abcdefgh');
     const path = await archive([{ name: 'file.bin', content, method }]);
     const bytes = await readFile(path);
-    bytes[30 + 'file.bin'.length + 40] ^= 0xff;
+    const at = 30 + 'file.bin'.length + 40;
+    bytes.writeUInt8(bytes.readUInt8(at) ^ 0xff, at);
     await writeFile(path, bytes);
     await expect(extractZip(path, join(work, 'out'))).rejects.toThrow(/file\.bin/);
   });
