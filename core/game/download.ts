@@ -1,0 +1,283 @@
+// The game package download: one transfer at a time, resumed with a byte range into the
+// temporary package file, progress and exactly one outcome reported to the caller.
+import { statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { join } from 'node:path';
+import type { Kind } from '../bridge/kinds.ts';
+import { failureText, type Log } from '../net/logger.ts';
+import { openAppender, type FileAppender } from './fileAppender.ts';
+import { createRateMeter } from './rateMeter.ts';
+
+export const FILE_NAME = 'download-game-ja';
+
+/** The temporary package file of a game folder: the package as far as it has been received. */
+export const tempPackagePath = (gameFolder: string): string => join(gameFolder, `${FILE_NAME}.tmp`);
+
+export type DownloadOutcome = Extract<
+  Kind,
+  'download-done' | 'download-stopped' | 'download-failed' | 'network-down' | 'no-space' | 'download-error-restart'
+>;
+
+/** Where a download's progress and its one outcome go. */
+export interface DownloadReports {
+  /** After every piece of the body: bytes on disk and the shown total, whole percent. */
+  size(received: number, shownTotal: number, percent: number): void;
+  /** A few times per second: bytes per second over the recent past and seconds left, each 0 when unknown. */
+  rate(bytesPerSecond: number, remainingSeconds: number): void;
+  end(outcome: DownloadOutcome): void;
+}
+
+interface End {
+  outcome: DownloadOutcome;
+  record?: { level: 'info' | 'error'; prefix: string; message: string };
+}
+
+type CancelReason = { cause: 'stop' } | { cause: 'write'; failure: unknown };
+
+interface Transfer {
+  readonly controller: AbortController;
+  closed: Promise<void>;
+}
+
+/** The one download cancellation handle: set while a transfer runs, cleared after its file is closed. */
+let active: Transfer | undefined;
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const QUEUE_BYTES = 2 * 1024 * 1024;
+const PROGRESS_INTERVAL_MS = 250;
+const RATE_WINDOW_MS = 5000;
+// Failures by which the server or the network broke the connection while the body came in.
+const CONNECTION_LOST = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN', 'ENETRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE']);
+const STOP: CancelReason = { cause: 'stop' };
+
+const eventPrefix = (outcome: DownloadOutcome): string => `main ${outcome}`;
+const DONE: End = { outcome: 'download-done' };
+const STOPPED: End = {
+  outcome: 'download-stopped',
+  record: { level: 'info', prefix: eventPrefix('download-stopped'), message: 'canceled' },
+};
+
+/**
+ * Start Download: true when the transfer started or the file is already complete, false when
+ * refused (a download is active, or the address is empty), undefined when the folder cannot be
+ * created. Never waits for the server. Rejects only when the address cannot be decoded.
+ */
+export async function startDownload(
+  log: Log,
+  gameFolder: string,
+  address: string,
+  expectedSize: number,
+  reports: DownloadReports,
+): Promise<boolean | undefined> {
+  log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}`);
+  try {
+    await mkdir(gameFolder, { recursive: true });
+  } catch (failure) {
+    log.error('create download directory', failureText(failure));
+    reports.end('download-failed');
+    return undefined;
+  }
+  const file = tempPackagePath(gameFolder);
+  const url = decodeURI(address);
+  // From here to the creation of the handle nothing awaits, so no other message comes between.
+  if (active) return false;
+  if (!url) {
+    reports.end('network-down');
+    log.error('download url empty', `url: ${url}`);
+    return false;
+  }
+  const offset = sizeOf(file);
+  if (expectedSize > 0 && offset >= expectedSize) {
+    reports.end('download-done');
+    return true;
+  }
+  const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
+  active = transfer;
+  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log).then((end) => {
+    active = undefined;
+    if (end.record) log[end.record.level](end.record.prefix, end.record.message);
+    reports.end(end.outcome);
+  });
+  return true;
+}
+
+/**
+ * Stop Download: cancels the active transfer, which then ends with Download Stopped. Settles once
+ * its file is closed and the handle cleared; at once when no download is active.
+ */
+export function stopDownload(): Promise<void> {
+  if (!active) return Promise.resolve();
+  active.controller.abort(STOP);
+  return active.closed;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function transferTo(
+  url: string,
+  file: string,
+  offset: number,
+  expectedSize: number,
+  reports: DownloadReports,
+  controller: AbortController,
+  log: Log,
+): Promise<End> {
+  const reply = await request(url, offset, controller.signal);
+  if ('end' in reply) return reply.end;
+  const { response } = reply;
+  try {
+    return await receive(response, file, offset, expectedSize, reports, controller, log);
+  } catch (failure) {
+    response.destroy();
+    return bodyFailed(failure);
+  }
+}
+
+/** The GET with its byte range, through redirects: a 2xx response, or how the transfer ended. */
+async function request(address: string, offset: number, signal: AbortSignal): Promise<{ response: IncomingMessage } | { end: End }> {
+  let target = address;
+  let base: URL | undefined;
+  for (let hop = 0; ; hop++) {
+    let url: URL;
+    try {
+      url = new URL(target, base);
+    } catch (failure) {
+      return { end: badRequest(failureText(failure)) };
+    }
+    const get = url.protocol === 'http:' ? httpGet : url.protocol === 'https:' ? httpsGet : undefined;
+    if (!get) return { end: badRequest(`Unsupported protocol ${url.protocol}`) };
+    let response: IncomingMessage;
+    try {
+      response = await new Promise<IncomingMessage>((resolve, reject) => {
+        get(url, { headers: { range: `bytes=${offset}-` }, signal }, resolve).on('error', reject);
+      });
+    } catch (failure) {
+      return { end: signal.aborted ? cancelled(signal) : restart(failureText(failure)) };
+    }
+    if (signal.aborted) {
+      response.destroy();
+      return { end: cancelled(signal) };
+    }
+    const status = response.statusCode ?? 0;
+    if (status >= 200 && status < 300) return { response };
+    response.resume();
+    const location = response.headers.location;
+    if (REDIRECT_STATUSES.has(status) && location) {
+      if (hop === MAX_REDIRECTS) return { end: restart('Maximum number of redirects exceeded') };
+      target = location;
+      base = url;
+      continue;
+    }
+    const message = `Request failed with status code ${status}`;
+    return { end: status >= 400 && status < 500 ? badRequest(message) : restart(message) };
+  }
+}
+
+async function receive(
+  response: IncomingMessage,
+  file: string,
+  offset: number,
+  expectedSize: number,
+  reports: DownloadReports,
+  controller: AbortController,
+  log: Log,
+): Promise<End> {
+  const { signal } = controller;
+  const length = Number(response.headers['content-length']) || 0;
+  // A server that ignores the range sends the package from its first byte: appending that to
+  // the partial file would corrupt it, so the file starts again where the reply starts.
+  const bodyStart = response.statusCode === 206 ? (rangeStart(response.headers['content-range']) ?? offset) : 0;
+  if (bodyStart > offset) {
+    response.destroy();
+    return bodyFailed(`the reply starts at byte ${bodyStart}, beyond the ${offset} bytes on disk`);
+  }
+  const total = length + bodyStart;
+  const shownTotal = total || expectedSize;
+  let appender: FileAppender;
+  try {
+    appender = await openAppender(file, {
+      truncateTo: bodyStart < offset ? bodyStart : undefined,
+      queueBytes: QUEUE_BYTES,
+      onFailure: (failure) => controller.abort({ cause: 'write', failure } satisfies CancelReason),
+    });
+  } catch (failure) {
+    response.destroy();
+    return writeFailed(failure);
+  }
+
+  let received = bodyStart;
+  let bodyReceived = 0;
+  const meter = createRateMeter(RATE_WINDOW_MS);
+  let lastTick = performance.now();
+  meter.sample(lastTick, 0);
+  let end = DONE;
+  try {
+    for await (const piece of response as AsyncIterable<Buffer>) {
+      received += piece.length;
+      bodyReceived += piece.length;
+      reports.size(received, shownTotal, shownTotal > 0 ? Math.trunc((received * 100) / shownTotal) : 0);
+      const now = performance.now();
+      if (now - lastTick >= PROGRESS_INTERVAL_MS) {
+        lastTick = now;
+        meter.sample(now, bodyReceived);
+        const rate = meter.rate();
+        const remaining = rate > 0 && length > 0 ? Math.max(0, length - bodyReceived) / rate : 0;
+        try {
+          reports.rate(rate, remaining);
+        } catch (failure) {
+          log.error('catch onDownloadProgress', failureText(failure));
+        }
+      }
+      if (!appender.write(piece)) await appender.drained();
+      if (signal.aborted) break;
+    }
+  } catch (failure) {
+    end = bodyFailed(failure);
+  }
+  if (signal.aborted) response.destroy();
+  const writeFailure = await appender.close();
+  if (writeFailure) return writeFailed(writeFailure);
+  return signal.aborted ? cancelled(signal) : end;
+}
+
+function rangeStart(contentRange: string | undefined): number | undefined {
+  const match = /^bytes\s+(\d+)-/i.exec(contentRange ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+function cancelled(signal: AbortSignal): End {
+  const reason = signal.reason as CancelReason;
+  return reason.cause === 'write' ? writeFailed(reason.failure) : STOPPED;
+}
+
+const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | null)?.code;
+
+function writeFailed(failure: unknown): End {
+  const outcome = codeOf(failure) === 'ENOSPC' ? 'no-space' : 'download-failed';
+  return { outcome, record: { level: 'info', prefix: eventPrefix(outcome), message: failureText(failure) } };
+}
+
+function bodyFailed(failure: unknown): End {
+  return CONNECTION_LOST.has(codeOf(failure) as string)
+    ? { outcome: 'network-down', record: { level: 'error', prefix: 'main game-download data response error', message: failureText(failure) } }
+    : { outcome: 'download-failed', record: { level: 'error', prefix: eventPrefix('download-failed'), message: failureText(failure) } };
+}
+
+const badRequest = (message: string): End => ({
+  outcome: 'network-down',
+  record: { level: 'error', prefix: 'main game-download catch error', message: `code: ERR_BAD_REQUEST\n${message}` },
+});
+
+const restart = (message: string): End => ({
+  outcome: 'download-error-restart',
+  record: { level: 'error', prefix: 'main game-download catch error', message },
+});

@@ -1,0 +1,150 @@
+// The package server: one package file with byte ranges, HEAD and redirect chains, and fault
+// switches that make it misbehave the way real download servers and networks do.
+import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Route } from './server.ts';
+
+export const PACKAGE_PATH = '/download/game-package.zip';
+/** `/redirect/N` answers 302 towards `/redirect/N-1`; `/redirect/1` points at the package. */
+export const REDIRECT_PREFIX = '/redirect/';
+
+export interface PackageSwitches {
+  /** Answer with this status and no body (404, 416, 503, ...). */
+  status?: number;
+  /** Close the connection without answering. */
+  refuse?: boolean;
+  /** Answer nothing at all until the client leaves. */
+  hang?: boolean;
+  /** Ignore the Range header and send the whole package: 200, or 206 claiming "bytes 0-". */
+  ignoreRange?: 200 | 206;
+  /** Close the connection after this many bytes of the body. */
+  dropAfter?: number;
+  /** Send nothing more after this many bytes of the body (0: headers only), until the client leaves. */
+  stallAfter?: number;
+  /** Leave Content-Length out (the body goes chunked). */
+  omitLength?: boolean;
+  /** Declare this Content-Length whatever the body; the connection closes after the body. */
+  declaredLength?: number;
+  /** Deliver the body at about this many bytes per second. */
+  bytesPerSecond?: number;
+}
+
+export interface PackageRequest {
+  method: string;
+  path: string;
+  range: string | undefined;
+}
+
+export interface PackageControl {
+  /** Flip these between requests; every request reads them afresh. */
+  switches: PackageSwitches;
+  /** Every request that reached the package or a redirect, in order. */
+  readonly requests: PackageRequest[];
+  /** Clears the switches and the recorded requests. */
+  reset(): void;
+}
+
+export interface PackageRouteOptions {
+  /** The package file to serve. */
+  file: string;
+}
+
+export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[]; control: PackageControl } {
+  const control: PackageControl = {
+    switches: {},
+    requests: [],
+    reset() {
+      control.switches = {};
+      control.requests.length = 0;
+    },
+  };
+  const route: Route = async (request, response, url) => {
+    const redirect = url.pathname.startsWith(REDIRECT_PREFIX);
+    if (!redirect && url.pathname !== PACKAGE_PATH) return false;
+    control.requests.push({ method: request.method ?? '', path: url.pathname, range: request.headers.range });
+    if (redirect) {
+      const left = Number(url.pathname.slice(REDIRECT_PREFIX.length));
+      const next = left > 1 ? `${REDIRECT_PREFIX}${left - 1}` : PACKAGE_PATH;
+      response.writeHead(302, { location: next }).end();
+      return true;
+    }
+    await servePackage(file, control.switches, request, response);
+    return true;
+  };
+  return { routes: [route], control };
+}
+
+async function servePackage(file: string, switches: PackageSwitches, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (switches.refuse) {
+    request.socket.destroy();
+    return;
+  }
+  if (switches.hang) return;
+  if (switches.status !== undefined) {
+    response.writeHead(switches.status, { 'content-length': 0 }).end();
+    return;
+  }
+  const size = statSync(file).size;
+  const range = switches.ignoreRange ? undefined : parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', 'content-type': 'application/zip' };
+  if (switches.declaredLength !== undefined) headers['content-length'] = switches.declaredLength;
+  else if (!switches.omitLength) headers['content-length'] = end - start + 1;
+  const partial = range !== undefined || switches.ignoreRange === 206;
+  if (partial) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  response.writeHead(partial ? 206 : 200, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const faulty = switches.dropAfter !== undefined || switches.stallAfter !== undefined || switches.bytesPerSecond !== undefined;
+  if (!faulty && switches.declaredLength === undefined) {
+    createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }).pipe(response);
+    return;
+  }
+  await sendBody(file, start, end, switches, response);
+}
+
+/** `bytes=N-` or `bytes=N-M` within the file; undefined for no usable Range (the whole file). */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d+)-(\d*)$/.exec(header ?? '');
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  return start >= size || end < start ? 'unsatisfiable' : { start, end };
+}
+
+async function sendBody(file: string, start: number, end: number, switches: PackageSwitches, response: ServerResponse): Promise<void> {
+  const { dropAfter, stallAfter, bytesPerSecond } = switches;
+  const limit = Math.min(dropAfter ?? Infinity, stallAfter ?? Infinity);
+  // Small pieces at a low rate, so that the delivery is smooth rather than a burst per second.
+  const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 64 * 1024;
+  const gone = new Promise<void>((resolve) => response.once('close', resolve));
+  response.flushHeaders();
+  let sent = 0;
+  if (limit > 0) {
+    for await (const chunk of createReadStream(file, { start, end, highWaterMark: pieceSize }) as AsyncIterable<Buffer>) {
+      const piece = chunk.subarray(0, limit - sent);
+      sent += piece.length;
+      if (!response.write(piece)) await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
+      if (bytesPerSecond) await Promise.race([sleep((piece.length * 1000) / bytesPerSecond), gone]);
+      if (response.destroyed || sent >= limit) break;
+    }
+  }
+  if (response.destroyed) return;
+  if (sent < limit) {
+    response.end();
+    if (switches.declaredLength !== undefined) response.socket?.destroySoon();
+  } else if (limit === dropAfter) {
+    // The bytes already written still reach the client; then the connection ends mid-body.
+    response.socket?.end();
+  } else {
+    await gone;
+  }
+}
