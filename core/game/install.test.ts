@@ -1,0 +1,226 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Log } from '../net/logger.ts';
+import { listen, type RunningServer } from '../../publisher/server.ts';
+import { PACKAGE_PATH, packageRoutes } from '../../publisher/packages.ts';
+import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
+import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
+import { crc64OfFile } from './crc64File.ts';
+import { startDownload, tempPackagePath, type DownloadOutcome } from './download.ts';
+import { readGameConfigFile } from './gameConfigFile.ts';
+import { moveFolder, startInstall, TMP_UNZIP_DIR, type InstallRequest } from './install.ts';
+
+type LogRecord = [level: string, prefix: string, message: string];
+let records: LogRecord[];
+const log: Log = {
+  info: (prefix, message) => records.push(['info', prefix, message]),
+  warn: (prefix, message) => records.push(['warn', prefix, message]),
+  error: (prefix, message) => records.push(['error', prefix, message]),
+};
+
+const PACKAGE: ZipSource[] = [
+  { name: 'Game.exe', content: 'MZ new game', mode: 0o755 },
+  { name: 'data/' },
+  { name: 'data/level.bin', content: randomBytes(256 << 10), method: 'deflate' },
+  { name: 'ja/テキスト.txt', content: 'こんにちは', method: 'deflate' },
+];
+const PACKAGE_FILES = ['Game.exe', 'data', 'data/level.bin', 'ja', 'ja/テキスト.txt'];
+
+let root: string;
+let parent: string;
+let game: string;
+beforeEach(async () => {
+  records = [];
+  root = await mkdtemp(join(tmpdir(), 'install-'));
+  parent = join(root, 'QuenmarGames');
+  game = join(parent, 'Vestrel_JP');
+  await mkdir(game, { recursive: true });
+  await writeFile(join(game, 'old.log'), 'written by the old game');
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Puts the package as the game folder's temporary package file; gives its checksum text. */
+async function downloaded(folder: string, sources: ZipSource[] = PACKAGE): Promise<string> {
+  await writeZip(tempPackagePath(folder), sources);
+  return crc64OfFile(tempPackagePath(folder));
+}
+
+const request = (crc64: string, gameFolder = game): InstallRequest => ({ gameFolder, crc64, version: '1.4.0', exeName: 'Game' });
+const listing = async (folder: string) => (await readdir(folder, { recursive: true })).sort();
+
+describe('startInstall', () => {
+  it('puts exactly the package and the game config file in place of the game folder', async () => {
+    await mkdir(join(parent, TMP_UNZIP_DIR));
+    await writeFile(join(parent, TMP_UNZIP_DIR, 'left-over.txt'), 'from an interrupted install');
+    const crc64 = await downloaded(game);
+    expect(await startInstall(log, request(crc64))).toBe('install-done');
+    expect(await listing(game)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
+    expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
+    expect(await readdir(parent)).toEqual(['Vestrel_JP']);
+    expect(records).toEqual([]);
+  });
+
+  it.each([
+    ['one digit changed', (crc: string) => crc.slice(0, -1) + String((Number(crc.at(-1)) + 1) % 10)],
+    ['a leading zero', (crc: string) => `0${crc}`],
+    ['an empty text', () => ''],
+  ])('fails on a checksum with %s and deletes the package file only', async (_, change) => {
+    const crc64 = await downloaded(game);
+    expect(await startInstall(log, request(change(crc64)))).toBe('install-failed');
+    expect(await listing(game)).toEqual(['old.log']);
+    expect(records).toEqual([]);
+  });
+
+  it('fails without a package file and goes on working', async () => {
+    expect(await startInstall(log, request('0'))).toBe('install-failed');
+    const crc64 = await downloaded(game);
+    expect(await startInstall(log, request(crc64))).toBe('install-done');
+  });
+
+  it.each([
+    ['a name leaving the unpack folder', { name: '../../evil.txt', content: 'evil' }],
+    ['a symbolic link', { name: 'link', symlink: true, content: '/etc/passwd' }],
+  ])('fails on a package with %s, writing nothing outside the unpack folder', async (_, bad) => {
+    const crc64 = await downloaded(game, [...PACKAGE, bad]);
+    expect(await startInstall(log, request(crc64))).toBe('install-failed');
+    expect(records).toEqual([['error', 'catch extract file', expect.stringContaining(bad.name)]]);
+    await expect.poll(() => existsSync(tempPackagePath(game))).toBe(false);
+    expect(await listing(game)).toEqual(['old.log']);
+    expect(await readdir(root)).toEqual(['QuenmarGames']);
+    expect(await readdir(parent)).toEqual(['Vestrel_JP']);
+  });
+
+  it.each([
+    ['an empty text', () => ''],
+    ['a relative path', () => 'QuenmarGames/Vestrel_JP'],
+    ['a root', () => '/'],
+    ['the unpack folder itself', () => join(parent, TMP_UNZIP_DIR)],
+  ])('refuses %s as the game folder and touches nothing', async (_, folder) => {
+    const unpackNamed = join(parent, TMP_UNZIP_DIR);
+    await mkdir(unpackNamed);
+    const crc64 = await downloaded(unpackNamed);
+    expect(await startInstall(log, request(crc64, folder()))).toBe('install-failed');
+    expect(await listing(parent)).toEqual(['Vestrel_JP', 'Vestrel_JP/old.log', TMP_UNZIP_DIR, `${TMP_UNZIP_DIR}/download-game-ja.tmp`]);
+    expect(records).toEqual([['error', 'catch extract file', `not a game folder: ${folder()}`]]);
+  });
+
+  it('refuses a second install while one runs', async () => {
+    const crc64 = await downloaded(game);
+    const first = startInstall(log, request(crc64));
+    expect(await startInstall(log, request(crc64))).toBeUndefined();
+    expect(await first).toBe('install-done');
+    expect(records).toEqual([['warn', 'start install', `refused while another install runs: ${game}`]]);
+  });
+
+  describe('with a running game', () => {
+    let started: ChildProcess | undefined;
+    afterEach(() => started?.kill('SIGKILL'));
+
+    it('stops the game and its child before extracting', async () => {
+      await copyFile(await buildTestGame(), join(game, 'Game.exe'));
+      started = spawn(join(game, 'Game.exe'), [], { stdio: 'ignore' });
+      await expect.poll(() => readTestGameMarker(game), { timeout: 5000 }).toBeDefined();
+      const marker = (await readTestGameMarker(game))!;
+      const ended = new Promise((resolve) => started!.once('exit', resolve));
+      const crc64 = await downloaded(game);
+      expect(await startInstall(log, request(crc64))).toBe('install-done');
+      await ended;
+      await expect.poll(() => running(marker.child)).toBe(false);
+      expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
+    });
+  });
+
+  it('cancels an active download and waits for its file before checking it', async () => {
+    const source = join(root, 'served.zip');
+    await writeZip(source, PACKAGE);
+    const { routes, control } = packageRoutes({ file: source });
+    control.switches.bytesPerSecond = 64 << 10;
+    const server: RunningServer = await listen(routes, 0);
+    try {
+      await rm(join(game, 'old.log'));
+      const events: string[] = [];
+      let received = 0;
+      const size = (await stat(source)).size;
+      await startDownload(log, game, `${server.origin}${PACKAGE_PATH}`, size, {
+        size: (bytes) => (received = bytes),
+        rate: () => undefined,
+        end: (outcome: DownloadOutcome) => events.push(outcome),
+      });
+      await expect.poll(() => received).toBeGreaterThan(0);
+      events.push((await startInstall(log, request(await crc64OfFile(source)))) ?? 'refused');
+      expect(events).toEqual(['download-stopped', 'install-failed']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe.skipIf(!canMount())('on a full disk', () => {
+    let volume: string;
+    beforeEach(async () => {
+      volume = join(root, 'volume');
+      await mkdir(volume);
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', volume]);
+    });
+    afterEach(() => {
+      spawnSync('umount', [volume]);
+    });
+
+    it('reports No Space, removes the unpack folder and keeps the old game and the package file', async () => {
+      const full = join(volume, 'QuenmarGames', 'Vestrel_JP');
+      await mkdir(full, { recursive: true });
+      await writeFile(join(full, 'old.log'), 'written by the old game');
+      const crc64 = await downloaded(full, [...PACKAGE, { name: 'data/huge.bin', content: Buffer.alloc(8 << 20), method: 'deflate' }]);
+      const before = await readFile(tempPackagePath(full));
+      expect(await startInstall(log, request(crc64, full))).toBe('no-space');
+      expect(await readdir(dirname(full))).toEqual(['Vestrel_JP']);
+      expect(await listing(full)).toEqual(['download-game-ja.tmp', 'old.log']);
+      expect((await readFile(tempPackagePath(full))).equals(before)).toBe(true);
+      expect(records).toEqual([['error', 'catch extract file', expect.stringContaining('ENOSPC')]]);
+    });
+  });
+});
+
+describe('moveFolder', () => {
+  it.skipIf(!existsSync('/dev/shm'))('copies across volumes keeping file times and modes, then removes the source', async () => {
+    const from = await mkdtemp('/dev/shm/unpack-');
+    try {
+      await mkdir(join(from, 'data', 'deep'), { recursive: true });
+      await writeFile(join(from, 'Game.exe'), 'MZ', { mode: 0o755 });
+      await writeFile(join(from, 'data', 'deep', 'level.bin'), randomBytes(1000));
+      const past = new Date('2025-03-04T05:06:07.891Z');
+      await utimes(join(from, 'data', 'deep', 'level.bin'), past, past);
+      const to = join(root, 'game');
+      await expect(rename(from, to)).rejects.toThrow('EXDEV');
+      const before = readFileSync(join(from, 'data', 'deep', 'level.bin'));
+      await moveFolder(from, to);
+      expect(existsSync(from)).toBe(false);
+      expect(readFileSync(join(to, 'data', 'deep', 'level.bin')).equals(before)).toBe(true);
+      expect((await stat(join(to, 'data', 'deep', 'level.bin'))).mtime).toEqual(past);
+      expect((await stat(join(to, 'Game.exe'))).mode & 0o777).toBe(0o755);
+    } finally {
+      await rm(from, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Whether the process exists and has not ended (a zombie has ended). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return !/^\S+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+function canMount(): boolean {
+  return process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+}
