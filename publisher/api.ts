@@ -87,9 +87,9 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
 
   const route: Route = async (request, response, url) => {
     if (url.pathname.startsWith('/img/')) return servePicture(request, response, url.pathname.slice(5));
-    const payload = payloads[url.pathname];
-    if (!payload) return false;
+    if (!url.pathname.startsWith('/api/')) return false;
     allowPageOrigin(request, response);
+    const payload = payloads[url.pathname];
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
         'access-control-allow-methods': 'GET',
@@ -97,6 +97,10 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
         'access-control-max-age': '600',
       });
       response.end();
+      return true;
+    }
+    if (!payload) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('no such endpoint');
       return true;
     }
     if (request.method !== 'GET') {
@@ -107,7 +111,7 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
     requests.push({ path: url.pathname, authorized: !refusal });
     const envelope: Envelope<unknown> = refusal
       ? { code: 401, msg: refusal, data: null }
-      : { code: 200, message: 'success', data: await payload(`http://${request.headers.host ?? '127.0.0.1'}`) };
+      : { code: 200, message: 'success', data: await payload(originOf(request)) };
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     response.end(JSON.stringify(envelope));
     return true;
@@ -115,6 +119,9 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
 
   return { route, switches, requests };
 }
+
+const originOf = (request: IncomingMessage): string =>
+  `${'encrypted' in request.socket && request.socket.encrypted ? 'https' : 'http'}://${request.headers.host ?? '127.0.0.1'}`;
 
 // The pages' virtual origin is the one origin allowed to call with credentials.
 function allowPageOrigin(request: IncomingMessage, response: ServerResponse): void {
