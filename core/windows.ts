@@ -74,6 +74,10 @@ export interface HostedWindow extends LauncherWindow {
 export const createWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, MAIN);
 export const createUpdateWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, UPDATE);
 
+// Transpilers that keep function names wrap nested functions in a `__name` helper; the page has none.
+const pageScriptSource = (config: PageScriptConfig): string =>
+  `(() => { const __name = (target) => target; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;
+
 async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Promise<HostedWindow> {
   const token = randomBytes(12).toString('hex');
   const config: PageScriptConfig = {
@@ -178,7 +182,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
       ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + kind.portOffset } : {}),
       devTools: env.devMode,
       origin: PAGE_ORIGIN,
-      initScript: `(${pageScript.toString()})(${JSON.stringify(config)});`,
+      initScript: pageScriptSource(config),
       bindingName: config.binding,
       serve: async (request) => {
         if (request.url.pathname === config.syncPath) {

@@ -1,0 +1,196 @@
+// Window host figures beside bare Chromium on the same built page: cold start to first paint,
+// bridge round trips against a bare DevTools evaluate, and memory of the whole process tree.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from 'playwright-core';
+import { startDisplay, waitFor } from '../tests/e2e/display.ts';
+import { findBrowser } from '../core/platform/browser.ts';
+import { createRouter } from '../core/bridge/router.ts';
+import { openLogFile } from '../core/net/logFile.ts';
+import { Logger } from '../core/net/logger.ts';
+import { createWindow } from '../core/windows.ts';
+import type { LauncherWindow } from '../core/window.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'ignore' }).status !== 0) throw new Error('build failed');
+const screen = await startDisplay();
+process.env.DISPLAY = screen.display;
+const browserPath = findBrowser()!;
+const isRoot = process.getuid?.() === 0;
+
+// The reference serves the same built files from loopback, since module scripts do not load from file://.
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const server = createServer(async (request, response) => {
+  try {
+    const path = join(root, 'dist/renderer', new URL(request.url ?? '/', 'http://x').pathname);
+    response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(await readFile(path));
+  } catch {
+    response.writeHead(404).end();
+  }
+}).listen(0, '127.0.0.1');
+await new Promise((done) => server.once('listening', done));
+const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/main/index.html`;
+
+let nextPort = 30000 + Math.floor(Math.random() * 10000);
+
+/** Milliseconds from spawning to the page's first paint, read from the page's own clock. */
+async function firstPaint(start: () => { child: ChildProcess; port: number }): Promise<{ ms: number; child: ChildProcess; port: number }> {
+  const began = Date.now();
+  const { child, port } = start();
+  await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  await waitFor(() => {
+    page = browser.contexts()[0]?.pages().find((candidate) => candidate.url().includes('/main/index.html'));
+    return page !== undefined;
+  }, 20_000, 5);
+  await page!.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+  const painted = await page!.evaluate(() => performance.timeOrigin + performance.getEntriesByType('paint')[0]!.startTime);
+  await browser.close();
+  return { ms: painted - began, child, port };
+}
+
+const launcher = () => {
+  const port = (nextPort += 2);
+  const home = mkdtempSync(join(tmpdir(), 'bench-home-'));
+  const child = spawn(process.execPath, [join(root, 'dist/core/main.js')], {
+    stdio: 'ignore',
+    env: { ...process.env, XDG_CONFIG_HOME: home, LAUNCHER_CDP_PORT: String(port) },
+  });
+  return { child, port };
+};
+const bare = () => {
+  const port = (nextPort += 2);
+  const child = spawn(
+    browserPath,
+    [
+      `--app=${pageUrl}`,
+      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'bench-bare-'))}`,
+      '--window-size=1300,754',
+      `--remote-debugging-port=${port}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ],
+    { stdio: 'ignore' },
+  );
+  return { child, port };
+};
+
+const stop = async (child: ChildProcess) => {
+  child.kill('SIGTERM');
+  await new Promise((done) => (child.exitCode !== null ? done(undefined) : child.once('exit', done)));
+};
+
+function treePss(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const visit = (id: number) => {
+    try {
+      total += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+    for (const child of children.get(id) ?? []) visit(child);
+  };
+  visit(pid);
+  return total / 1024;
+}
+
+const starts = { launcher: [] as number[], bare: [] as number[] };
+const memory = { launcher: [] as number[], bare: [] as number[] };
+for (let run = 0; run <= RUNS; run++) {
+  for (const [name, start] of [['launcher', launcher], ['bare', bare]] as const) {
+    const result = await firstPaint(start);
+    if (run > 0) starts[name].push(result.ms);
+    if (run > 0) {
+      await new Promise((done) => setTimeout(done, 1500));
+      memory[name].push(treePss(result.child.pid!));
+    }
+    await stop(result.child);
+  }
+}
+console.log('cold start to first paint (median of %d, after a warm-up)', RUNS);
+console.log(`  launcher            ${ms(median(starts.launcher))}`);
+console.log(`  bare chromium --app ${ms(median(starts.bare))}   ratio ${(median(starts.launcher) / median(starts.bare)).toFixed(2)}x`);
+console.log('memory with the main window idle (proportional set size of the whole process tree)');
+console.log(`  launcher            ${median(memory.launcher).toFixed(1)} MiB`);
+console.log(`  bare chromium --app ${median(memory.bare).toFixed(1)} MiB`);
+
+// Round trips through the bridge, with the core in this process, against a bare evaluate.
+const log = new Logger(openLogFile(mkdtempSync(join(tmpdir(), 'bench-log-'))));
+const router = createRouter<LauncherWindow>(log);
+router.handle('get-md5', (_window, text) => text);
+router.handle('check-game', (_window, folder) => ({ name: folder }));
+router.handle('remote-log', (window) => window.emit('download-done'));
+const port = (nextPort += 2);
+const hosted = await createWindow({
+  log,
+  router,
+  browser: browserPath,
+  userData: mkdtempSync(join(tmpdir(), 'bench-data-')),
+  pages: { kind: 'files', folder: join(root, 'dist/renderer') },
+  devMode: false,
+  packaged: true,
+  debuggingPort: port,
+  loadFailed: () => undefined,
+});
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith('https://launcher.invalid/'))!;
+await page.waitForFunction(() => document.readyState === 'complete');
+const trips = await page.evaluate(async () => {
+  const bridge = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => unknown> }).api;
+  const times = { sendSync: [] as number[], invoke: [] as number[], event: [] as number[] };
+  for (let i = 0; i < 300; i++) {
+    let started = performance.now();
+    bridge.sendSync!('get-md5', 'x');
+    times.sendSync.push(performance.now() - started);
+    started = performance.now();
+    await bridge.invoke!('check-game', 'x');
+    times.invoke.push(performance.now() - started);
+    started = performance.now();
+    await new Promise<void>((done) => {
+      bridge.removeReceive!('download-done');
+      bridge.receive!('download-done', () => done());
+      bridge.send!('remote-log', 'bench', '');
+    });
+    times.event.push(performance.now() - started);
+  }
+  return times;
+});
+const session = await page.context().newCDPSession(page);
+const evaluate: number[] = [];
+for (let i = 0; i < 300; i++) {
+  const started = performance.now();
+  await session.send('Runtime.evaluate', { expression: '1' });
+  evaluate.push(performance.now() - started);
+}
+console.log('round trips, median of 300 (p90)');
+const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
+for (const [name, values] of Object.entries(trips)) console.log(`  ${name.padEnd(20)}${ms(median(values))} (${ms(p90(values))})`);
+console.log(`  bare Runtime.evaluate ${ms(median(evaluate))} (${ms(p90(evaluate))})`);
+
+await browser.close();
+await hosted.close();
+server.close();
+screen.stop();
