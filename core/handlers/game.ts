@@ -1,7 +1,10 @@
 import type { HandlerContext } from './context.ts';
-import { registerPending } from './pending.ts';
 import { checkGame } from '../game/gameCheck.ts';
 import { startGame } from '../game/gameStart.ts';
+import { startDownload, stopDownload } from '../game/download.ts';
+import { bytesToSize, timeToReadable } from '../game/format.ts';
+import { SIZE_REPORT_INTERVAL_MS, throttle } from '../game/throttle.ts';
+import type { LauncherWindow } from '../window.ts';
 import { startInstall } from '../game/install.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
 import { userDataFolder } from '../platform/folders.ts';
@@ -9,7 +12,22 @@ import { edition } from '../settings.ts';
 
 /** Start Game, Start Download, Stop Download, Start Install, Check Game, Deliver Click Code. */
 export function registerGameHandlers({ router, log }: HandlerContext): void {
-  registerPending(router, log, ['start-download', 'stop-download']);
+  // One size-report throttle serves every download of the process.
+  const downloadSizeCallback = throttle(
+    (window: LauncherWindow, received: number, total: number, percent: number) =>
+      window.emit('download-size-report', bytesToSize(received), bytesToSize(total), percent),
+    SIZE_REPORT_INTERVAL_MS,
+  );
+  const downloadRateCallback = (window: LauncherWindow, rate: number, remaining: number) =>
+    window.emit('download-rate-report', `${bytesToSize(rate)}/S`, timeToReadable(remaining, 's'));
+  router.handle('start-download', (window, gameFolder, address, size) =>
+    startDownload(log, gameFolder, address, size, {
+      size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
+      rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
+      end: (outcome) => window.emit(outcome),
+    }),
+  );
+  router.handle('stop-download', () => void stopDownload());
   router.handle('check-game', (_window, folder) => checkGame(folder, log));
   router.handle('start-game', async (window, folder, name) => {
     if (startGame(folder, name, log)) await window.minimize();

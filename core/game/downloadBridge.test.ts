@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_PATH, packageRoutes, type PackageControl } from '../../publisher/packages.ts';
+import { listen, type RunningServer } from '../../publisher/server.ts';
+import { createRouter } from '../bridge/router.ts';
+import { registerGameHandlers } from '../handlers/game.ts';
+import { Logger } from '../net/logger.ts';
+import type { LauncherWindow } from '../window.ts';
+import { stopDownload, tempPackagePath } from './download.ts';
+
+const SIZE = 3 * 1024 * 1024;
+const pkg = randomBytes(SIZE);
+const root = mkdtempSync(join(tmpdir(), 'download-bridge-'));
+let server: RunningServer;
+let control: PackageControl;
+let packageUrl = '';
+
+beforeAll(async () => {
+  writeFileSync(join(root, 'package.zip'), pkg);
+  const routes = packageRoutes({ file: join(root, 'package.zip') });
+  control = routes.control;
+  server = await listen(routes.routes, 0);
+  packageUrl = server.origin + PACKAGE_PATH;
+});
+afterEach(async () => {
+  await stopDownload();
+  control.reset();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function bridge() {
+  const log = new Logger({ path: '', write: () => {}, flush: async () => {} });
+  const router = createRouter<LauncherWindow>(log);
+  registerGameHandlers({ router, log, quit: () => {}, windows: () => [] });
+  const events: [string, ...unknown[]][] = [];
+  const window = { key: 'main', tag: 'main-window', emit: (...event: [string, ...unknown[]]) => void events.push(event) } as unknown as LauncherWindow;
+  const outcome = () => events.find(([kind]) => !kind.endsWith('-report'))?.[0];
+  return {
+    events,
+    outcome,
+    send: (kind: string, ...args: unknown[]) => router.dispatch(window, kind, args),
+  };
+}
+
+let folders = 0;
+const freshFolder = () => join(root, `game-${++folders}`);
+
+describe('Start Download and Stop Download through the bridge', () => {
+  it('sends size reports as size texts, rate reports with "/S" and a duration, then Download Done', async () => {
+    control.switches = { bytesPerSecond: 6 * 1024 * 1024 };
+    const { send, events, outcome } = bridge();
+    const folder = freshFolder();
+    expect(await send('start-download', folder, packageUrl, SIZE)).toEqual({ ok: true, value: true });
+    await expect.poll(outcome, { timeout: 5000 }).toBe('download-done');
+    expect(readFileSync(tempPackagePath(folder)).equals(pkg)).toBe(true);
+    expect(events.at(-1)).toEqual(['download-done']);
+    const sizes = events.filter(([kind]) => kind === 'download-size-report');
+    expect(sizes[0]).toEqual(['download-size-report', expect.stringMatching(/^[\d.]+(Bytes|KB|MB)$/), '3MB', expect.any(Number)]);
+    const rates = events.filter(([kind]) => kind === 'download-rate-report');
+    expect(rates.length).toBeGreaterThan(0);
+    for (const rate of rates) expect(rate).toEqual(['download-rate-report', expect.stringMatching(/^[\d.]+(Bytes|KB|MB)\/S$/), expect.stringMatching(/^\d\d+:\d\d:\d\d$/)]);
+  });
+
+  it('Stop Download ends the transfer with Download Stopped', async () => {
+    control.switches = { hang: true };
+    const { send, outcome } = bridge();
+    await send('start-download', freshFolder(), packageUrl, SIZE);
+    await expect.poll(() => control.requests.length).toBe(1);
+    expect(await send('stop-download')).toEqual({ ok: true, value: undefined });
+    await expect.poll(outcome).toBe('download-stopped');
+  });
+
+  it.each<[string, (folder: string) => unknown[], unknown]>([
+    ['a size that is no number', (folder) => [folder, packageUrl, String(SIZE)], { ok: true, value: false }],
+    ['a folder that is no text', () => [{ path: '/' }, packageUrl, SIZE], { ok: true, value: false }],
+    ['a malformed escape in the address', (folder) => [folder, `${packageUrl}?x=%zz`, SIZE], { ok: false, message: 'URI malformed' }],
+  ])('%s gets the failure reply and no event', async (_, args, reply) => {
+    const { send, events } = bridge();
+    const folder = freshFolder();
+    expect(await send('start-download', ...args(folder))).toEqual(reply);
+    expect(events).toEqual([]);
+    expect(existsSync(tempPackagePath(folder))).toBe(false);
+    expect(control.requests).toEqual([]);
+  });
+});
