@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a root and the failing view below it */
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';

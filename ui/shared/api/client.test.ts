@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Window as HappyWindow } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authHeader } from '../../../core/net/sign.ts';
 import { pageSettingsOf, settingsFromEnvironment } from '../../../core/settings.ts';
@@ -31,11 +32,12 @@ const bridge = {
 };
 
 beforeAll(async () => {
-  window.happyDOM.setURL('https://launcher.invalid/main/index.html');
+  const { happyDOM } = window as unknown as HappyWindow;
+  happyDOM.setURL('https://launcher.invalid/main/index.html');
   Object.defineProperty(window, 'api', { value: bridge, configurable: true });
   // happy-dom, unlike the browser, refuses plain http from an https page even on loopback: the
   // publisher's routes are served over TLS with a throw-away certificate here.
-  window.happyDOM.settings.fetch.disableStrictSSL = true;
+  happyDOM.settings.fetch.disableStrictSSL = true;
   api = createLauncherApi({ logService: createLogService() });
   publisher = await tlsServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
