@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Route } from './server.ts';
 
-export const PACKAGE_PATH = '/download/game-package.zip';
+/** Where the game info of the local publisher points its package address. */
+export const PACKAGE_PATH = '/packages/vestrel-ja.zip';
 /** `/redirect/N` answers 302 towards `/redirect/N-1`; `/redirect/1` points at the package. */
 export const REDIRECT_PREFIX = '/redirect/';
 
