@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 import { resolve } from 'node:path';
 import { pageSettingsOf, settingsFromEnvironment } from './core/settings.ts';
 
@@ -23,7 +24,8 @@ const policy = (): Plugin => ({
 export default defineConfig({
   root: resolve(import.meta.dirname, 'ui'),
   base: './',
-  plugins: [vue(), policy()],
+  // The catalogs are compiled here, so the pages carry no message compiler and never need 'unsafe-eval'.
+  plugins: [vue(), vueI18n({ include: resolve(import.meta.dirname, 'ui/shared/i18n/locales/*.json'), dropMessageCompiler: true }), policy()],
   define: { __PAGE_SETTINGS__: JSON.stringify(pageSettingsOf(settings)) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),

@@ -27,6 +27,10 @@ export default defineConfig({
       },
       {
         define,
+        test: { name: 'browser', environment: 'node', include: ['tests/browser/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+      },
+      {
+        define,
         test: {
           name: 'e2e',
           environment: 'node',

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { startCatalog, systemLocale } from '../shared/i18n/index.ts';
 import App from './App.vue';
 
-createApp(App).mount('#app');
+createApp(App).use(startCatalog(systemLocale())).mount('#app');
