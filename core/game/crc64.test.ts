@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { crc64, str_to_uint64 } from './crc64.ts';
+import { crc64, crc64Combine, str_to_uint64 } from './crc64.ts';
 
 describe('crc64', () => {
   it('gives the CRC-64/XZ check value of "123456789"', () => {
@@ -45,5 +45,17 @@ describe('crc64', () => {
     expect(str_to_uint64(' x77 ')).toBe(77n);
     expect(str_to_uint64('18446744073709551615')).toBe(2n ** 64n - 1n);
     expect(str_to_uint64('18446744073709551617')).toBe(1n);
+  });
+});
+
+describe('crc64Combine', () => {
+  it('joins the checksums of two runs into that of both', () => {
+    const data = randomBytes(70_001);
+    const whole = BigInt(crc64(data));
+    for (const cut of [0, 1, 8, 4097, 70_000, 70_001]) {
+      const first = BigInt(crc64(data.subarray(0, cut)));
+      const second = BigInt(crc64(data.subarray(cut)));
+      expect(crc64Combine(first, second, data.length - cut), `cut ${cut}`).toBe(whole);
+    }
   });
 });

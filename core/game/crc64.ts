@@ -1,35 +1,95 @@
 // CRC-64/XZ (ECMA-182 polynomial, reflected, initial value and final XOR all ones). Its state
 // crosses the module's edge as unsigned decimal text; "0" is the state before any data, and a
 // result passed back as the previous state continues the same checksum.
+import { kernelModule, TABLES_BYTES } from './crc64/kernel.ts';
 
 const POLY = 0xc96c5795d7870f42n;
 const MASK64 = (1n << 64n) - 1n;
+const PAGE = 65536;
 
-/** Low and high 32-bit halves of the byte-wise table, built once at load. */
-const TABLE_LO = new Uint32Array(256);
-const TABLE_HI = new Uint32Array(256);
+let module: WebAssembly.Module | undefined;
 
+/** Builds the sixteen slicing tables into the kernel's module; the tables never change afterwards. */
 export function crc64_init(): void {
+  const tables = new DataView(new ArrayBuffer(TABLES_BYTES));
+  const base: bigint[] = [];
   for (let n = 0; n < 256; n++) {
     let crc = BigInt(n);
     for (let bit = 0; bit < 8; bit++) crc = crc & 1n ? (crc >> 1n) ^ POLY : crc >> 1n;
-    TABLE_LO[n] = Number(crc & 0xffffffffn);
-    TABLE_HI[n] = Number(crc >> 32n);
+    base.push(crc);
   }
+  for (let n = 0; n < 256; n++) {
+    let crc = base[n]!;
+    for (let k = 0; k < 16; k++) {
+      tables.setBigUint64((k * 256 + n) * 8, crc, true);
+      crc = (crc >> 8n) ^ base[Number(crc & 0xffn)]!;
+    }
+  }
+  module = kernelModule(new Uint8Array(tables.buffer), 1);
 }
 crc64_init();
 
-/** Advances a raw 64-bit state (the checksum as it is written out) over the bytes. */
+/** Where a kernel instance's piece starts in its memory, after the tables. */
+export const KERNEL_PIECE_OFFSET = PAGE;
+
+/** The compiled kernel, for instances of its own elsewhere (worker threads). */
+export const kernel = (): WebAssembly.Module => module!;
+
+export interface Kernel {
+  /** Where data goes to be checksummed: `pieceBytes` long, 64-byte aligned. */
+  readonly piece: Uint8Array;
+  /** Advances a raw 64-bit state (the checksum as it is written out) over the piece's first bytes. */
+  advance(state: bigint, length: number): bigint;
+}
+
+/** A kernel with its own memory, so that concurrent users never share a piece. */
+export function createKernel(pieceBytes: number): Kernel {
+  const instance = new WebAssembly.Instance(module!);
+  const memory = instance.exports.memory as WebAssembly.Memory;
+  const update = instance.exports.update as (state: bigint, pointer: number, length: number) => bigint;
+  memory.grow(Math.ceil(pieceBytes / PAGE));
+  const piece = new Uint8Array(memory.buffer, KERNEL_PIECE_OFFSET, pieceBytes);
+  return {
+    piece,
+    advance: (state, length) => ~update(~state & MASK64, KERNEL_PIECE_OFFSET, length) & MASK64,
+  };
+}
+
+const IN_MEMORY_PIECE = 1 << 20;
+let shared: Kernel | undefined;
+
+/** Advances a raw 64-bit state over bytes in memory. */
 export function crc64Advance(state: bigint, bytes: Uint8Array): bigint {
-  const inverted = ~state & MASK64;
-  let lo = Number(inverted & 0xffffffffn);
-  let hi = Number(inverted >> 32n);
-  for (let i = 0; i < bytes.length; i++) {
-    const index = (lo ^ bytes[i]!) & 0xff;
-    lo = (TABLE_LO[index]! ^ ((lo >>> 8) | (hi << 24))) >>> 0;
-    hi = (TABLE_HI[index]! ^ (hi >>> 8)) >>> 0;
+  shared ??= createKernel(IN_MEMORY_PIECE);
+  for (let at = 0; at < bytes.length; at += IN_MEMORY_PIECE) {
+    const run = bytes.subarray(at, at + IN_MEMORY_PIECE);
+    shared.piece.set(run);
+    state = shared.advance(state, run.length);
   }
-  return ~((BigInt(hi) << 32n) | BigInt(lo)) & MASK64;
+  return state;
+}
+
+// Multiplication modulo the polynomial in the reflected bit order (x^0 is the top bit).
+function multModP(a: bigint, b: bigint): bigint {
+  let product = 0n;
+  for (let m = 1n << 63n; m !== 0n; m >>= 1n) {
+    if (a & m) product ^= b;
+    b = b & 1n ? (b >> 1n) ^ POLY : b >> 1n;
+  }
+  return product;
+}
+
+/** x^(2^k) modulo the polynomial; the sequence repeats after 64 steps. */
+const X_POW_2K: bigint[] = [1n << 62n];
+for (let k = 1; k < 64; k++) X_POW_2K.push(multModP(X_POW_2K[k - 1]!, X_POW_2K[k - 1]!));
+
+/** The checksum of A followed by B, from the checksums of A and of B and the length of B. */
+export function crc64Combine(first: bigint, second: bigint, secondLength: number): bigint {
+  // first times x^(8 * secondLength): shifting A past B's bytes.
+  let shift = 1n << 63n;
+  let k = 3;
+  for (let n = BigInt(secondLength); n > 0n; n >>= 1n, k++) if (n & 1n) shift = multModP(X_POW_2K[k % 64]!, shift);
+  return multModP(shift, first) ^ second;
 }
 
 /**

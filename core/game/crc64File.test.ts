@@ -38,6 +38,11 @@ describe('crc64File', () => {
     }
   });
 
+  it('joins the ranges of a file large enough for several workers', async () => {
+    const data = randomBytes(129 * (1 << 20) + 7);
+    expect(await crc64OfFile(fixture('large', data))).toBe(crc64(data));
+  });
+
   it('agrees with the CRC-64 that xz stores for the same bytes', async () => {
     const path = fixture('for-xz', randomBytes(3 * (1 << 20) + 5));
     execFileSync('xz', ['-0', '-T1', '-k', '-f', '-C', 'crc64', path]);

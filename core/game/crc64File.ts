@@ -1,19 +1,51 @@
 import { open } from 'node:fs/promises';
-import { crc64Advance, uint64_to_str } from './crc64.ts';
+import { Worker } from 'node:worker_threads';
+import { crc64Combine, kernel, KERNEL_PIECE_OFFSET, uint64_to_str } from './crc64.ts';
+import { RANGE_WORKER_SOURCE, type RangeJob, type RangeResult } from './crc64/rangeWorker.ts';
 
-const PIECE = 1 << 20;
+/** Read size: large enough that reads cost little, small enough to stay in the caches. */
+const PIECE = 2 << 20;
+/** The file is cut into ranges of at least this size, one worker thread each... */
+const MIN_RANGE = 64 << 20;
+/** ...and into no more ranges than this. */
+const MAX_WORKERS = 8;
 
-/** The checksum state text of a whole file, read one piece at a time. */
+interface RangeRun {
+  readonly state: Promise<bigint>;
+  /** Stops the worker; resolves once it no longer reads the file. */
+  stop(): Promise<void>;
+}
+
+function checksumRange(job: RangeJob): RangeRun {
+  const worker = new Worker(RANGE_WORKER_SOURCE, { eval: true, workerData: job });
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const state = new Promise<bigint>((resolve, reject) => {
+    worker.once('message', (result: RangeResult) => {
+      if ('state' in result) resolve(result.state);
+      else reject(Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code }));
+    });
+    worker.once('error', reject);
+    void ended.then(() => reject(new Error('checksum worker ended without a result')));
+  });
+  return { state, stop: () => worker.terminate().then(() => ended) };
+}
+
+/**
+ * The checksum state text of a whole file. Ranges of the file are read and checksummed on
+ * worker threads, each holding one piece at a time, and their checksums joined in order; the
+ * core's own thread only waits.
+ */
 export async function crc64OfFile(path: string): Promise<string> {
   const file = await open(path, 'r');
   try {
-    const piece = new Uint8Array(PIECE);
-    let state = 0n;
-    for (;;) {
-      const { bytesRead } = await file.read(piece, 0, PIECE, null);
-      if (bytesRead === 0) return uint64_to_str(state);
-      state = crc64Advance(state, piece.subarray(0, bytesRead));
-    }
+    const { size } = await file.stat();
+    const count = Math.min(MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
+    const bounds = Array.from({ length: count + 1 }, (_, i) => Math.floor((size * i) / count));
+    const jobs = bounds.slice(1).map((end, i) => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd: file.fd, start: bounds[i]!, end }));
+    const runs = jobs.map(checksumRange);
+    // The workers read through this file's descriptor: none may outlive it.
+    const states = await Promise.all(runs.map((run) => run.state)).finally(() => Promise.all(runs.map((run) => run.stop())));
+    return uint64_to_str(states.reduce((joined, state, i) => crc64Combine(joined, state, jobs[i]!.end - jobs[i]!.start), 0n));
   } finally {
     await file.close();
   }
