@@ -12,6 +12,8 @@ const PURE = [
   'core/game/format.ts',
   'core/game/throttle.ts',
   'core/game/crc64.ts',
+  'core/game/crc64/kernel.ts',
+  'core/game/crc64/rangeWorker.ts',
   'core/game/gameConfig.ts',
   'core/net/sign.ts',
   'core/trayCatalog.ts',
