@@ -13,7 +13,6 @@ const PURE = [
   'core/game/throttle.ts',
   'core/game/crc64.ts',
   'core/game/crc64/kernel.ts',
-  'core/game/crc64/rangeWorker.ts',
   'core/game/gameConfig.ts',
   'core/net/sign.ts',
   'core/trayCatalog.ts',
