@@ -207,4 +207,28 @@ describe('persistence in the browser profile', () => {
       await context.close();
     }
   });
+
+  it('reports the database failures by their texts', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context, '/probe/index.html');
+      await ready(page);
+      const result = await page.evaluate(async () => {
+        const failure = (work: Promise<unknown>) => work.then(() => 'no failure', (e: Error) => e.message);
+        await window.probe.useIDB('image').set('A', '');
+        // The database exists at its version already, so no upgrade creates this store.
+        const other = window.probe.useIDB('other');
+        const missingStore = [await other.get('A'), await failure(other.getALL()), await failure(other.set('A', ''))];
+        await new Promise((done) => {
+          const request = indexedDB.open('launcher-db', 3);
+          request.onsuccess = () => done(request.result.close());
+        });
+        const newerDatabase = await failure(window.probe.useIDB('image').get('A'));
+        return { missingStore, newerDatabase };
+      });
+      expect(result).toEqual({ missingStore: [{ hash: '', base64: '' }, '数据库查询报错', '数据库写入报错'], newerDatabase: '数据库打开报错' });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -149,6 +149,15 @@ describe('keyboard', () => {
     expect(layers()).toHaveLength(2);
   });
 
+  it('keeps Tab inside the dialog', () => {
+    void Message({ confirmText: 'はい', cancelText: 'いいえ' });
+    control('close')!.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(control('cancel'));
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(control('close'));
+  });
+
   it('only the top dialog answers the keys', async () => {
     const lower = Message({ title: 'lower', confirmText: 'OK' });
     const upper = Message({ title: 'upper', confirmText: 'OK' });
