@@ -45,7 +45,7 @@ registerExternalHandlers(context);
 registerInitialHandlers(context);
 registerLogHandlers(context);
 
-const lock = await requestSingleInstanceLock(edition.appName, () => {
+const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
   for (const window of lifecycle.windows()) {
     void (async () => {
       if (window.tag === 'main-window') await window.show();

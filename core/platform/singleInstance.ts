@@ -1,13 +1,13 @@
+import { createHash } from 'node:crypto';
 import { connect, createServer, type Server } from 'node:net';
-import { userInfo } from 'node:os';
 
 /**
- * One running launcher per user. Linux uses an abstract socket, which vanishes with its process,
- * so a crashed launcher leaves no stale lock; Windows uses a named pipe, which behaves the same.
+ * One running launcher per user, the user being known by the per-user data folder. Linux uses an
+ * abstract socket, which vanishes with its process, so a crashed launcher leaves no stale lock;
+ * Windows uses a named pipe, which behaves the same.
  */
-export function lockAddress(appName: string): string {
-  const user = process.platform === 'win32' ? userInfo().username : String(process.getuid?.() ?? userInfo().username);
-  const name = `${appName}-${user}`.replace(/[^A-Za-z0-9_.-]/g, '_');
+export function lockAddress(appName: string, userData: string): string {
+  const name = `${appName}-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
   if (process.platform === 'linux') return `\0${name}.lock`;
   return `/tmp/${name}.lock`;
@@ -23,9 +23,10 @@ export interface InstanceLock {
  */
 export async function requestSingleInstanceLock(
   appName: string,
+  userData: string,
   secondInstance: (argv: string[]) => void,
 ): Promise<InstanceLock | undefined> {
-  const address = lockAddress(appName);
+  const address = lockAddress(appName, userData);
   const server: Server = createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');

@@ -73,7 +73,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     if (!closing) options.crashed('browser-gone', { reason: 'exited' });
   });
 
-  await cdp.send('Browser.getVersion');
   const target = await waitForPage(cdp);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
   const send = <M extends Parameters<CdpConnection['send']>[0]>(method: M, params?: Parameters<CdpConnection['send']>[1] & object) =>
@@ -141,10 +140,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }
   };
 
+  // What the first load depends on is in place before it starts; the rest runs alongside it.
+  void Promise.all([
+    send('Inspector.enable'),
+    send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }),
+    cdp.send('Target.setDiscoverTargets', { discover: true }),
+  ]).catch(() => undefined);
   await Promise.all([
     send('Page.enable'),
     send('Runtime.enable'),
-    send('Inspector.enable'),
     send('Runtime.addBinding', { name: options.bindingName }),
     send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript, runImmediately: true }),
     send('Fetch.enable', {
@@ -153,9 +157,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     }),
-    send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }),
     send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
-    cdp.send('Target.setDiscoverTargets', { discover: true }),
     cdp.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin: options.origin }).catch(() => undefined),
   ]);
 
@@ -195,7 +197,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     },
     async unhide() {
       const id = await xWindow;
-      if (hidden && id) await mapWindow(id);
+      if (hidden && id) {
+        await mapWindow(id);
+        // The browser took the unmapped window for minimised; tell it otherwise.
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
       hidden = false;
     },
     async focus() {

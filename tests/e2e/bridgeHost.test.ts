@@ -12,7 +12,7 @@ import { Logger } from '../../core/net/logger.ts';
 import { findBrowser } from '../../core/platform/browser.ts';
 import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows.ts';
 import type { LauncherWindow } from '../../core/window.ts';
-import { freePortPair, makeHome } from './launcher.ts';
+import { fileDisplay, freePortPair, makeHome } from './launcher.ts';
 import { waitFor } from './display.ts';
 
 type Bridge = Record<'send' | 'sendSync' | 'invoke' | 'receive' | 'removeReceive', (...args: unknown[]) => unknown>;
@@ -51,7 +51,7 @@ const attach = async (at: number): Promise<Page> => {
 };
 
 beforeAll(async () => {
-  process.env.DISPLAY = inject('display');
+  process.env.DISPLAY = await fileDisplay();
   process.env.PATH = `${join(home, 'bin')}:${process.env.PATH}`;
   port = await freePortPair();
   env = {

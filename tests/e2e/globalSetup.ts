@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startDisplay, waitFor } from './display.ts';
+import { waitFor } from './display.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 export const PUBLISHER_PORT = 47811;
@@ -11,12 +11,11 @@ export const PUBLISHER_PORT = 47811;
 declare module 'vitest' {
   export interface ProvidedContext {
     buildDir: string;
-    display: string;
     publisher: string;
   }
 }
 
-/** One built tree, one virtual display and one local publisher for every end-to-end file. */
+/** One built tree and one local publisher for every end-to-end file. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const buildDir = mkdtempSync(join(tmpdir(), 'launcher-e2e-build-'));
   const publisher = `http://127.0.0.1:${PUBLISHER_PORT}`;
@@ -26,7 +25,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-  const screen = await startDisplay();
   const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(PUBLISHER_PORT)], {
     stdio: 'ignore',
     env: { ...process.env, PUBLISHER_DATA: join(buildDir, 'publisher-data') },
@@ -34,10 +32,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const up = await waitFor(() => fetch(`${publisher}/`).then(() => true, () => false), 20_000, 100);
   if (!up) throw new Error('the local publisher did not start');
   project.provide('buildDir', buildDir);
-  project.provide('display', screen.display);
   project.provide('publisher', publisher);
   return () => {
     server.kill();
-    screen.stop();
   };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { waitFor } from './display.ts';
+import { startDisplay, waitFor } from './display.ts';
 
 export interface RunningLauncher {
   readonly process: ChildProcess;
@@ -23,6 +23,18 @@ export interface RunningLauncher {
 }
 
 const browsers: Browser[] = [];
+
+// Each test file gets a display of its own: keyboard focus and window stacking are shared state.
+let display: string | undefined;
+let starting: Promise<string> | undefined;
+export function fileDisplay(): Promise<string> {
+  starting ??= startDisplay().then((screen) => {
+    process.once('exit', () => screen.stop());
+    display = screen.display;
+    return screen.display;
+  });
+  return starting;
+}
 
 export async function freePortPair(): Promise<number> {
   for (;;) {
@@ -60,6 +72,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const home = options.home ?? makeHome();
   const buildDir = options.buildDir ?? inject('buildDir');
   const port = await freePortPair();
+  const screen = await fileDisplay();
   const child = spawn(process.execPath, [join(buildDir, 'core/main.js')], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -67,7 +80,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       HOME: home,
       XDG_CONFIG_HOME: join(home, '.config'),
       PATH: `${join(home, 'bin')}:${process.env.PATH}`,
-      DISPLAY: inject('display'),
+      DISPLAY: screen,
       LAUNCHER_CDP_PORT: String(port),
       ...options.env,
     },
@@ -106,7 +119,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     },
     xWindow(tag = 'main-window') {
       const out = execFileSync('xdotool', ['search', '--class', `^vestrel-${tag}-${child.pid}$`], {
-        env: { ...process.env, DISPLAY: inject('display') },
+        env: { ...process.env, DISPLAY: screen },
         encoding: 'utf8',
       });
       return out.trim().split('\n').pop() ?? '';
@@ -134,5 +147,6 @@ export async function closeBrowsers(): Promise<void> {
 
 /** Runs an X11 tool on the test display. */
 export function x11(command: string, args: string[]): string {
-  return execFileSync(command, args, { env: { ...process.env, DISPLAY: inject('display') }, encoding: 'utf8' });
+  if (!display) throw new Error('no display yet: start a launcher first');
+  return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 }
