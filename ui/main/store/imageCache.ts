@@ -6,8 +6,8 @@ export interface ImageRecord {
   base64: string;
 }
 
-export const IMAGE_DB = 'launcher-db';
-export const IMAGE_DB_VERSION = 2;
+const IMAGE_DB = 'launcher-db';
+const IMAGE_DB_VERSION = 2;
 
 const OPEN_FAILED = '数据库打开报错';
 const READ_FAILED = '数据库查询报错';

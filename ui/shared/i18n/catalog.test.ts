@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogs, type MessageKey } from './catalog.ts';
-import { currentLanguage, startCatalog, t } from './index.ts';
+import { startCatalog, t } from './index.ts';
 import { displayLanguage, keptLanguages } from './language.ts';
 
 const keysOf = (group: object, prefix = ''): string[] =>
@@ -56,7 +56,6 @@ describe('language choice', () => {
 describe('lookup', () => {
   it('shows Japanese in this edition whatever the system locale', () => {
     startCatalog('en-US');
-    expect(currentLanguage()).toBe('ja');
     expect(t('message.tip')).toBe('ご注意');
     expect(t('install.confirm')).toBe('はい');
     expect(t('game')).toBe('Vestrel');

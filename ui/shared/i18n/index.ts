@@ -37,6 +37,3 @@ export function startCatalog(locale: string, regionCode: string = edition.region
 
 /** The text under `key` in the page's display language; empty before the catalog is started. */
 export const t = (key: MessageKey): string => (active ? active.global.t(key) : '');
-
-/** The page's display language, or undefined before the catalog is started. */
-export const currentLanguage = (): string | undefined => active?.global.locale.value;
