@@ -1,17 +1,11 @@
-// Builds the local publisher's test game (publisher/testGame/game.c) with the machine's C
-// compiler, once per source text, into a cache folder.
+// Builds the local publisher's test game with the machine's C compiler, once per source text,
+// into a cache folder.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
-
-/** Where the source lies; the bundled publisher keeps it beside itself under testGame/. */
-export const TEST_GAME_SOURCE = new URL('./testGame/game.c', import.meta.url);
+import { GAME_SOURCE } from './testGame/gameSource.ts';
 
 /** The file name of the built program. */
 export const TEST_GAME_FILE = 'game.exe';
@@ -19,18 +13,32 @@ export const TEST_GAME_FILE = 'game.exe';
 /** The marker the running game writes into its own folder. */
 export const TEST_GAME_MARKER = 'game-started.marker';
 
+let built: Promise<string> | undefined;
+
 /** Compiles the test game if this source has not been built yet; gives the program's path. */
-export async function buildTestGame(): Promise<string> {
-  const source = await readFile(TEST_GAME_SOURCE);
-  const folder = join(tmpdir(), 'launcher-test-game', createHash('sha256').update(source).digest('hex').slice(0, 16));
+export function buildTestGame(): Promise<string> {
+  built ??= build();
+  built.catch(() => (built = undefined));
+  return built;
+}
+
+async function build(): Promise<string> {
+  const folder = join(tmpdir(), 'launcher-test-game', createHash('sha256').update(GAME_SOURCE).digest('hex').slice(0, 16));
   const program = join(folder, TEST_GAME_FILE);
   if (await stat(program).then((s) => s.isFile(), () => false)) return program;
   await mkdir(folder, { recursive: true });
-  // Concurrent builds each write their own file; the rename makes whichever finishes the one.
-  const partial = join(folder, `${process.pid}-${Date.now()}.partial`);
-  await run('cc', ['-O2', '-o', partial, fileURLToPath(TEST_GAME_SOURCE)]);
+  // Builds in other processes each write their own file; the rename makes whichever finishes the one.
+  const partial = join(folder, `${process.pid}.partial`);
+  await compile(partial);
   await rename(partial, program);
   return program;
+}
+
+function compile(output: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cc = execFile('cc', ['-O2', '-o', output, '-x', 'c', '-'], (failure) => (failure ? reject(failure) : resolve()));
+    cc.stdin?.end(GAME_SOURCE);
+  });
 }
 
 export interface TestGameMarker {
