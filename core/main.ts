@@ -15,6 +15,7 @@ import { registerPathHandlers } from './handlers/path.ts';
 import { registerUpdateHandlers } from './handlers/update.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { PAGE_ORIGIN } from './pages.ts';
+import { moveClickCode } from './game/clickCode.ts';
 import { findBrowser } from './platform/browser.ts';
 import { userDataFolder } from './platform/folders.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
@@ -36,7 +37,14 @@ process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failu
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
 
 const router = createRouter<LauncherWindow>(log);
-const context: HandlerContext = { router, log, quit: () => lifecycle.quit(), windows: () => lifecycle.windows() };
+const context: HandlerContext = {
+  router,
+  log,
+  quit: () => lifecycle.quit(),
+  windows: () => lifecycle.windows(),
+  executableFolder: options.executableFolder,
+  userData,
+};
 registerUpdateHandlers(context);
 registerHeaderHandlers(context);
 registerPathHandlers(context);
@@ -81,5 +89,14 @@ if (!browser) {
   environment.loadFailed();
 } else {
   const main = await createWindow(environment).catch(() => undefined);
-  if (main) lifecycle.add(main);
+  if (main) {
+    lifecycle.add(main);
+    main.onReadyToShow(() => {
+      try {
+        moveClickCode({ executableFolder: options.executableFolder, userDataFolder: userData }, log);
+      } catch (failure) {
+        log.error('log.catchErrors', failureText(failure));
+      }
+    });
+  }
 }

@@ -10,6 +10,11 @@ export interface RuntimeOptions {
   devMode: boolean;
   pages: PageSource;
   debuggingPort: number | undefined;
+  /**
+   * The folder of the launcher's executable. Node runs the launcher here, so the built core's own
+   * folder stands in for it (the installer's click-code file is looked for there).
+   */
+  executableFolder: string;
 }
 
 /** How this run was started: development switches and where the pages come from. */
@@ -25,5 +30,6 @@ export function runtimeOptions(env: NodeJS.ProcessEnv): RuntimeOptions {
       ? { kind: 'server', base: devServer }
       : { kind: 'files', folder: packaged ? join(here, '..', 'renderer') : join(here, '..', 'dist', 'renderer') },
     debuggingPort: Number.isInteger(port) && port > 0 && port < 65535 ? port : undefined,
+    executableFolder: here,
   };
 }

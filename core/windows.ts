@@ -67,7 +67,7 @@ export const globalCss =
   'html, body { background: transparent !important; margin: 0 !important; padding: 0 !important; } a { -webkit-user-drag: none; }';
 
 export interface HostedWindow extends LauncherWindow {
-  /** Subscribes once to the first finished load (the window is then ready to show). */
+  /** Runs once the first load has finished (at once when it has), when the window is ready to show. */
   onReadyToShow(listener: () => void): void;
 }
 
@@ -134,7 +134,8 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
       return () => closeListeners.delete(listener);
     },
     onReadyToShow: (listener) => {
-      readyListeners.push(listener);
+      if (everLoaded) listener();
+      else readyListeners.push(listener);
     },
   };
 

@@ -10,4 +10,8 @@ export interface HandlerContext {
   quit(): void;
   /** Every open launcher window. */
   windows(): readonly LauncherWindow[];
+  /** The folder of the launcher's executable (see `RuntimeOptions`). */
+  readonly executableFolder: string;
+  /** The launcher's per-user data folder. */
+  readonly userData: string;
 }
