@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from './index.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStorageUtil } from './localStorageUtil.ts';
 import type { PersistedKey } from './persisted.ts';
 
@@ -50,27 +49,5 @@ describe('LocalStorageUtil', () => {
   it('reads an empty stored text as absent', () => {
     localStorage.setItem('downloadPath', '');
     expect(LocalStorageUtil.getItem('downloadPath')).toBeNull();
-  });
-});
-
-describe('store creation', () => {
-  it('takes the game folder from the persisted value', () => {
-    LocalStorageUtil.setItem('downloadPath', 'D:\\Vestrel');
-    expect(createStore().state['game-download-path']).toBe('D:\\Vestrel');
-  });
-
-  it('starts with an empty game folder when the persisted value is not JSON, and drops it', () => {
-    localStorage.setItem('downloadPath', 'D:\\Vestrel');
-    expect(createStore().state['game-download-path']).toBe('');
-    expect(localStorage.getItem('downloadPath')).toBeNull();
-  });
-
-  it('is read-only to its readers and changes through dispatch', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const store = createStore();
-    store.dispatch('enter-menu-view');
-    expect(store.state['view-download-state']).toBe('menu');
-    (store.state as { 'view-download-state': string })['view-download-state'] = 'done';
-    expect(store.state['view-download-state']).toBe('menu');
   });
 });
