@@ -5,13 +5,20 @@ import { describe, expect, it } from 'vitest';
 import { openPath, openPathLaunch } from './shellOpen.ts';
 
 describe('openPathLaunch', () => {
-  it.each(['C:\\Games\\Vestrel Game\\Game.exe', 'D:\\100%\\a&b "c"\\ヴェストレル.exe'])(
+  it.each(['C:\\Games\\Vestrel Game\\Game.exe', 'D:\\100%\\a&b [JP] $x\\ヴェストレル.exe'])(
     'on Windows hands %s to the shell open in the environment, never on a command line',
     (path) => {
       const folder = path.slice(0, path.lastIndexOf('\\'));
       const { command, args, options } = openPathLaunch(path, true);
       expect(command).toBe('powershell.exe');
-      expect(args).toEqual(['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -LiteralPath $env:LAUNCHER_OPEN_PATH -WorkingDirectory $env:LAUNCHER_OPEN_DIR']);
+      expect(args).toEqual([
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        '$start = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_OPEN_PATH; ' +
+          '$start.WorkingDirectory = $env:LAUNCHER_OPEN_DIR; $start.UseShellExecute = $true; ' +
+          '[void][System.Diagnostics.Process]::Start($start)',
+      ]);
       expect(args.join(' ')).not.toContain(path);
       expect(options).toMatchObject({ cwd: folder, stdio: 'ignore', detached: true, windowsHide: true });
       expect(options.env).toMatchObject({ LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder });

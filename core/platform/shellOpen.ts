@@ -32,6 +32,12 @@ export interface Launch {
   options: SpawnOptions;
 }
 
+// ShellExecute through .NET: unlike Start-Process it reads no wildcards in the path.
+const SHELL_OPEN_SCRIPT =
+  '$start = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_OPEN_PATH; ' +
+  '$start.WorkingDirectory = $env:LAUNCHER_OPEN_DIR; $start.UseShellExecute = $true; ' +
+  '[void][System.Diagnostics.Process]::Start($start)';
+
 /**
  * How a program file is started as a double click would: on Windows through the shell's own
  * open (which honours the program's elevation request), the path handed over in the
@@ -44,7 +50,7 @@ export function openPathLaunch(path: string, windows: boolean): Launch {
   if (!windows) return { command: path, args: [], options };
   return {
     command: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -LiteralPath $env:LAUNCHER_OPEN_PATH -WorkingDirectory $env:LAUNCHER_OPEN_DIR'],
+    args: ['-NoProfile', '-NonInteractive', '-Command', SHELL_OPEN_SCRIPT],
     options: { ...options, env: { ...process.env, LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder } },
   };
 }
