@@ -15,8 +15,9 @@ const WRITE_FAILED = '数据库写入报错';
 
 const emptyRecord = (): ImageRecord => ({ hash: '', base64: '' });
 
-/** A picture as the page may draw it: a base64 data URL of an image type. */
-export const isPictureDataUrl = (text: string): boolean => /^data:image\/[\w.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/.test(text);
+/** A picture as the page may draw it: a base64 data URL of an image type (parameters such as a charset allowed). */
+export const isPictureDataUrl = (text: string): boolean =>
+  /^data:image\/[\w.+-]+(?:; ?[\w.+-]+=[\w.+-]+)*;base64,[A-Za-z0-9+/]*={0,2}$/.test(text);
 
 // Cached records are outside input: anything else is treated as no record at all.
 const asRecord = (value: unknown): ImageRecord | undefined => {
