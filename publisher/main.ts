@@ -3,12 +3,17 @@
 import { listen, type Route } from './server.ts';
 import { createLauncherApi } from './api.ts';
 import { createLogService } from './logService.ts';
+import { packageRoutes } from './packages.ts';
+import { ensureGamePackage } from './gamePackage.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
 
 const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
 const routes: Route[] = [];
 const logService = createLogService();
 routes.push(logService.route, createLauncherApi({ logService }).route);
+routes.push(...packageRoutes({ file: (await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'))).path }).routes);
 const running = await listen(routes, port);
 console.log(`local publisher on ${running.origin}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -96,11 +96,13 @@ export async function startDownload(
   }
   const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
   active = transfer;
-  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log).then((end) => {
-    active = undefined;
-    if (end.record) log[end.record.level](end.record.prefix, end.record.message);
-    reports.end(end.outcome);
-  });
+  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log)
+    .catch(bodyFailed)
+    .then((end) => {
+      active = undefined;
+      if (end.record) log[end.record.level](end.record.prefix, end.record.message);
+      reports.end(end.outcome);
+    });
   return true;
 }
 
