@@ -17,7 +17,7 @@ function bridge() {
   const records: string[] = [];
   const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
   const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [] });
+  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
   const window = { key: 'main', tag: 'main-window', emit: () => {} } as unknown as LauncherWindow;
   const checkGame = async (...args: unknown[]) => {
     const outcome = await router.dispatch(window, 'check-game', args);

@@ -25,7 +25,7 @@ function bridge() {
   const records: string[] = [];
   const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
   const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [] });
+  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
   let minimized = 0;
   const window = { key: 'main', tag: 'main-window', emit: () => {}, minimize: async () => void minimized++ } as unknown as LauncherWindow;
   return {
