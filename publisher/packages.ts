@@ -8,7 +8,7 @@ import type { Route } from './server.ts';
 /** Where the game info of the local publisher points its package address. */
 export const PACKAGE_PATH = '/packages/vestrel-ja.zip';
 /** `/redirect/N` answers 302 towards `/redirect/N-1`; `/redirect/1` points at the package. */
-export const REDIRECT_PREFIX = '/redirect/';
+const REDIRECT_PREFIX = '/redirect/';
 
 export interface PackageSwitches {
   /** Answer with this status and no body (404, 416, 503, ...). */

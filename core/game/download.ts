@@ -10,7 +10,7 @@ import { failureText, type Log } from '../net/logger.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { createRateMeter } from './rateMeter.ts';
 
-export const FILE_NAME = 'download-game-ja';
+const FILE_NAME = 'download-game-ja';
 
 /** The temporary package file of a game folder: the package as far as it has been received. */
 export const tempPackagePath = (gameFolder: string): string => join(gameFolder, `${FILE_NAME}.tmp`);
