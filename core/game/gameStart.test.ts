@@ -91,10 +91,11 @@ describe('Start Game', () => {
     copyFileSync(program, join(outside, 'outside.exe'));
     mkdirSync(join(folder, 'sub'));
     copyFileSync(program, join(folder, 'sub', 'inner.exe'));
-    const { startGame, minimized } = bridge();
+    const { startGame, minimized, records } = bridge();
     await startGame(...args(folder));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(join(outside, TEST_GAME_MARKER)) || existsSync(join(folder, 'sub', TEST_GAME_MARKER))).toBe(false);
     expect(minimized()).toBe(0);
+    expect(records.filter((record) => record.startsWith('info start game'))).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ export function gameExePath(folder: string | undefined, name: string | undefined
 export function startGame(folder: string | undefined, name: string | undefined, log: Log, open: (path: string) => Promise<boolean> = openPath): boolean {
   const path = gameExePath(folder, name);
   if (path === undefined) {
-    if (name) log.warn('start game', `not started: ${JSON.stringify({ folder, name })}`);
+    if (folder && name) log.warn('start game', `not started: ${JSON.stringify({ folder, name })}`);
     return false;
   }
   void open(path);
