@@ -20,24 +20,3 @@ export function openLayer(component: Component, props: Record<string, unknown>):
     if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
   };
 }
-
-const FOCUSABLE = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Keeps Tab and Shift+Tab inside a modal box. */
-export function trapTab(event: KeyboardEvent, box: HTMLElement): void {
-  const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = items[0];
-  const last = items.at(-1);
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === box)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}

@@ -6,8 +6,8 @@ import { Message, type DialogOutcome, type MessageOptions } from './messageDialo
 
 const layers = () => [...document.querySelectorAll('.launcher-layer')];
 const top = () => layers().at(-1)!;
-const control = (name: 'confirm' | 'cancel' | 'close', layer = top()) =>
-  layer.querySelector<HTMLElement>(`.message-dom__${name}`);
+const SELECTORS = { confirm: '.message-dom__confirm', cancel: '.message-dom__cancel', close: '.dialog-layer__close' };
+const control = (name: keyof typeof SELECTORS, layer = top()) => layer.querySelector<HTMLElement>(SELECTORS[name]);
 
 /** The outcome as it stands after everything pending has run: undefined while unsettled. */
 const settled = async (outcome: Promise<DialogOutcome>) => {

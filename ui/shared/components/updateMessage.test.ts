@@ -16,9 +16,9 @@ afterEach(() => {
 });
 
 const layers = () => [...document.querySelectorAll('.launcher-layer')];
-const dialog = () => document.querySelector('.update-message__box')!;
+const dialog = () => document.querySelector('.update-message')!;
 const bar = () => document.querySelector<HTMLElement>('.update-message__bar')!;
-const closeIcon = () => document.querySelector<HTMLElement>('.update-message__close')!;
+const closeIcon = () => dialog().querySelector<HTMLElement>('.dialog-layer__close')!;
 const texts = () => ({
   title: dialog().querySelector('.update-message__title')!.textContent,
   bar: bar().textContent,
@@ -80,7 +80,7 @@ describe('UpdateMessage', () => {
     void Message({ version: '1.4.0' });
     bar().click();
     await nextTick();
-    for (const leave of ['.message-dom__cancel', '.message-dom__close']) {
+    for (const leave of ['.message-dom__cancel', '.dialog-layer__close']) {
       closeIcon().click();
       expect(layers()).toHaveLength(2);
       const ask = layers()[1]!;
