@@ -37,7 +37,7 @@ afterAll(async () => {
 function bridge() {
   const log = new Logger({ path: '', write: () => {}, flush: async () => {} });
   const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [] });
+  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
   const events: [string, ...unknown[]][] = [];
   const window = { key: 'main', tag: 'main-window', emit: (...event: [string, ...unknown[]]) => void events.push(event) } as unknown as LauncherWindow;
   const outcome = () => events.find(([kind]) => !kind.endsWith('-report'))?.[0];
