@@ -181,7 +181,6 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
       width: kind.width,
       height: kind.height,
       ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + kind.portOffset } : {}),
-      devTools: env.devMode,
       origin: PAGE_ORIGIN,
       initScript: pageScriptSource(config),
       bindingName: config.binding,
@@ -202,6 +201,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
         );
         if (!everLoaded) {
           everLoaded = true;
+          if (env.devMode) void host?.openDevTools().catch(() => undefined);
           for (const listener of readyListeners.splice(0)) listener();
         }
       },

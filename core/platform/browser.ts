@@ -55,8 +55,6 @@ export interface LaunchOptions {
   width: number;
   height: number;
   debuggingPort?: number;
-  devTools: boolean;
-  extraArgs?: string[];
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;
@@ -80,10 +78,8 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     '--password-store=basic',
     '--wm-window-animations-disabled',
     ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1'] : []),
-    ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
     // Chromium refuses to run as root with its sandbox; users are not root.
     ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
-    ...(options.extraArgs ?? []),
   ];
   const child: ChildProcess = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

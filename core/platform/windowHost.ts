@@ -23,7 +23,6 @@ export interface AppWindowOptions {
   width: number;
   height: number;
   debuggingPort?: number;
-  devTools: boolean;
   /** The https origin the pages are served from by interception; never a listening port. */
   origin: string;
   /** Source run in every frame before the page's own code. */
@@ -47,6 +46,8 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 
 export interface AppWindow {
   /** Loads an address in the window; resolves with the failure text, or undefined when it loaded. */
   load(url: string): Promise<string | undefined>;
+  /** Opens the developer tools beside the window. */
+  openDevTools(): Promise<void>;
   /** Runs an expression in the page without waiting for it. */
   evaluate(expression: string): void;
   state(): Promise<WindowState>;
@@ -167,6 +168,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       hostLoad = url;
       const result = await send('Page.navigate', { url });
       return result.errorText || undefined;
+    },
+    async openDevTools() {
+      await cdp.send('Target.openDevTools', { targetId: target.targetId });
     },
     evaluate(expression) {
       if (cdp.closed) return;

@@ -102,6 +102,20 @@ describe('the start of a launcher', () => {
     await next.stop();
   });
 
+  it('opens the developer tools in development mode only', async () => {
+    const devtools = async (launcher: RunningLauncher) => {
+      await launcher.page();
+      await waitFor(async () => (await targets(launcher)).some((url) => url.startsWith('devtools://')), 5000);
+      return (await targets(launcher)).some((url) => url.startsWith('devtools://'));
+    };
+    const targets = async (launcher: RunningLauncher) =>
+      ((await (await fetch(`http://127.0.0.1:${launcher.port}/json/list`)).json()) as Array<{ url: string }>).map((target) => target.url);
+    const development = await startLauncher({ env: { LAUNCHER_DEV: '1' } });
+    expect(await devtools(development)).toBe(true);
+    await closeBrowsers();
+    await development.stop();
+  });
+
   it('ends after exactly one error record when its page cannot be loaded', async () => {
     const broken = mkdtempSync(join(tmpdir(), 'launcher-broken-'));
     cpSync(inject('buildDir'), broken, { recursive: true });
