@@ -25,7 +25,7 @@ export function crc64_init(): void {
       crc = (crc >> 8n) ^ base[Number(crc & 0xffn)]!;
     }
   }
-  module = kernelModule(new Uint8Array(tables.buffer), 1);
+  module = kernelModule(new Uint8Array(tables.buffer));
 }
 crc64_init();
 

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { crc64Combine, kernel, KERNEL_PIECE_OFFSET, uint64_to_str } from './crc64.ts';
 import { RANGE_WORKER_SOURCE, type RangeJob, type RangeResult } from './crc64/rangeWorker.ts';
 
-/** Read size: large enough that reads cost little, small enough to stay in the caches. */
+/** Read size per worker: large enough that reads cost little, small enough to stay in the cache. */
 const PIECE = 2 << 20;
 /** The file is cut into ranges of at least this size, one worker thread each... */
 const MIN_RANGE = 64 << 20;
@@ -41,7 +41,9 @@ export async function crc64OfFile(path: string): Promise<string> {
     const { size } = await file.stat();
     const count = Math.min(MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
     const bounds = Array.from({ length: count + 1 }, (_, i) => Math.floor((size * i) / count));
-    const jobs = bounds.slice(1).map((end, i) => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd: file.fd, start: bounds[i]!, end }));
+    const jobs = bounds.slice(1).map(
+      (end, i): RangeJob => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd: file.fd, start: bounds[i]!, end }),
+    );
     const runs = jobs.map(checksumRange);
     // The workers read through this file's descriptor: none may outlive it.
     const states = await Promise.all(runs.map((run) => run.state)).finally(() => Promise.all(runs.map((run) => run.stop())));

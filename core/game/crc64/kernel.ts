@@ -116,17 +116,17 @@ const body: number[] = [
 ];
 
 /**
- * The module: memory of `pages` 64 KiB pages holding the tables from address 0 and exported as
- * "memory"; "update"(state, pointer, length) advances a state that is not yet final-XORed.
+ * The module: a memory of one 64 KiB page, to be grown for data, holding the tables from address
+ * 0 and exported as "memory"; "update"(state, pointer, length) advances a state that is not yet final-XORed.
  * Table k (k = 0..15), at k * 2048, advances a state over one byte followed by k zero bytes.
  */
-export function kernelModule(tables: Uint8Array, pages: number): WebAssembly.Module {
+export function kernelModule(tables: Uint8Array): WebAssembly.Module {
   const utf8 = (text: string) => vector([...text].map((c) => [c.charCodeAt(0)]));
   const bytes = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, vector([[0x60, ...vector([[0x7e], [0x7f], [0x7f]]), ...vector([[0x7e]])]])),
     ...section(3, vector([[0]])),
-    ...section(5, vector([[0x00, ...uleb(pages)]])),
+    ...section(5, vector([[0x00, 1]])),
     ...section(7, vector([[...utf8('memory'), 0x02, 0], [...utf8('update'), 0x00, 0]])),
     ...section(10, vector([[...uleb(body.length), ...body]])),
     ...section(11, vector([[0x00, ...i32(0), op.end, ...uleb(tables.length), ...tables]])),
