@@ -2,7 +2,7 @@ import { build as bundle } from 'esbuild';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPolicy } from '../../vite.config.ts';
@@ -45,17 +45,33 @@ afterAll(async () => {
 // A page script that compiles code: it must be refused wherever the pages' policy holds.
 const EVAL_CONTROL = 'try { new Function("return 1")(); window.__eval = "allowed" } catch (e) { window.__eval = e.name }';
 
-async function open(context: BrowserContext, path: string): Promise<Page> {
-  await serveFolder(context, outDir, extra, '/control/eval.js');
-  await stubBridge(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  (page as Page & { errors?: string[] }).errors = errors;
-  await page.goto(`${ORIGIN}${path}`);
-  return page;
+/**
+ * Opens a page of the virtual origin in a fresh browser context, or in a browser run over `profile`
+ * (a launcher run with its own profile), hands it to `work` with the page's uncaught errors, then closes it.
+ */
+async function onPage<T>(path: string, work: (page: Page, errors: string[]) => Promise<T>, profile?: string): Promise<T> {
+  const context = profile
+    ? await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, env })
+    : await browser.newContext();
+  try {
+    await serveFolder(context, outDir, extra, '/control/eval.js');
+    await stubBridge(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${ORIGIN}${path}`);
+    if (path.startsWith('/probe/')) await page.waitForFunction(() => 'probe' in window);
+    return await work(page, errors);
+  } finally {
+    await context.close();
+  }
 }
-const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?? [];
+
+const newProfile = async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'launcher-profile-'));
+  temp.push(profile);
+  return profile;
+};
 
 describe('built pages under the content policy', () => {
   it('carry no message compiler and a policy without eval', async () => {
@@ -73,77 +89,66 @@ describe('built pages under the content policy', () => {
   it.each([
     ['/main/index.html', '.launcher__placeholder', 'スタート'],
     ['/update/index.html', '.updater__title', 'リソースダウンロード中'],
-  ])('%s shows its Japanese text on an English system', async (path, selector, text) => {
-    const context = await browser.newContext();
-    try {
-      const page = await open(context, path);
+  ])('%s shows its Japanese text on an English system', (path, selector, text) =>
+    onPage(path, async (page, errors) => {
       await expect.poll(() => page.textContent(selector)).toBe(text);
       expect(await page.evaluate(() => navigator.language)).toMatch(/^en/);
       // The policy is live on this very page: its compiling control script was refused.
       expect(await page.evaluate(() => (window as unknown as { __eval: string }).__eval)).toBe('EvalError');
       expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(['script-src eval']);
-      expect(errorsOf(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+      expect(errors).toEqual([]);
+    }),
+  );
 });
 
 describe('persistence in the browser profile', () => {
   const pngA = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   const pngB = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-  async function withProfile<T>(profile: string, work: (page: Page) => Promise<T>): Promise<T> {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, env });
-    try {
-      return await work(await open(context, '/probe/index.html'));
-    } finally {
-      await context.close();
-    }
-  }
-  const ready = (page: Page) => page.waitForFunction(() => 'probe' in window);
-
   it('keeps the four values and the one cached picture across a restart, and refuses a fifth key', async () => {
-    const profile = await mkdtemp(join(tmpdir(), 'launcher-profile-'));
-    temp.push(profile);
-    const firstRun = await withProfile(profile, async (page) => {
-      await ready(page);
-      return page.evaluate(
-        async ([a, b]) => {
-          const { LocalStorageUtil, useIDB } = window.probe;
-          LocalStorageUtil.setItem('downloadPath', 'C:\\Games\\Vestrel');
-          LocalStorageUtil.setItem('download-task', { hash: '1234567890', path: 'C:\\Games\\Vestrel' });
-          LocalStorageUtil.setItem('close-choice', 'exit');
-          LocalStorageUtil.setItem('close-choice-save', true);
-          LocalStorageUtil.setItem('launcher-token' as 'downloadPath', 'secret');
-          const cache = useIDB('image');
-          const keys = [await cache.set('A', a!), await cache.set('B', b!)];
-          return { keys, fifth: localStorage.getItem('launcher-token'), stored: localStorage.length };
-        },
-        [pngA, pngB],
-      );
-    });
+    const profile = await newProfile();
+    const firstRun = await onPage(
+      '/probe/index.html',
+      (page) =>
+        page.evaluate(
+          async ([a, b]) => {
+            const { LocalStorageUtil, useIDB } = window.probe;
+            LocalStorageUtil.setItem('downloadPath', 'C:\\Games\\Vestrel');
+            LocalStorageUtil.setItem('download-task', { hash: '1234567890', path: 'C:\\Games\\Vestrel' });
+            LocalStorageUtil.setItem('close-choice', 'exit');
+            LocalStorageUtil.setItem('close-choice-save', true);
+            LocalStorageUtil.setItem('launcher-token' as 'downloadPath', 'secret');
+            const cache = useIDB('image');
+            const keys = [await cache.set('A', a!), await cache.set('B', b!)];
+            return { keys, fifth: localStorage.getItem('launcher-token'), stored: localStorage.length };
+          },
+          [pngA, pngB],
+        ),
+      profile,
+    );
     expect(firstRun).toEqual({ keys: ['A', 'B'], fifth: null, stored: 4 });
 
-    const secondRun = await withProfile(profile, async (page) => {
-      await ready(page);
-      return page.evaluate(async () => {
-        const { LocalStorageUtil, useIDB, createStore } = window.probe;
-        const cache = useIDB('image');
-        return {
-          values: [
-            LocalStorageUtil.getItem('downloadPath'),
-            LocalStorageUtil.getItem('download-task'),
-            LocalStorageUtil.getItem('close-choice'),
-            LocalStorageUtil.getItem('close-choice-save'),
-          ],
-          folder: createStore().state['game-download-path'],
-          first: await cache.getALL(),
-          a: (await cache.get('A')) ?? 'nothing',
-          b: await cache.get('B'),
-        };
-      });
-    });
+    const secondRun = await onPage(
+      '/probe/index.html',
+      (page) =>
+        page.evaluate(async () => {
+          const { LocalStorageUtil, useIDB, createStore } = window.probe;
+          const cache = useIDB('image');
+          return {
+            values: [
+              LocalStorageUtil.getItem('downloadPath'),
+              LocalStorageUtil.getItem('download-task'),
+              LocalStorageUtil.getItem('close-choice'),
+              LocalStorageUtil.getItem('close-choice-save'),
+            ],
+            folder: createStore().state['game-download-path'],
+            first: await cache.getALL(),
+            a: (await cache.get('A')) ?? 'nothing',
+            b: await cache.get('B'),
+          };
+        }),
+      profile,
+    );
     expect(secondRun).toEqual({
       values: ['C:\\Games\\Vestrel', { hash: '1234567890', path: 'C:\\Games\\Vestrel' }, 'exit', true],
       folder: 'C:\\Games\\Vestrel',
@@ -154,36 +159,37 @@ describe('persistence in the browser profile', () => {
   });
 
   it('reads a corrupted value as absent: the main page still starts and the value is gone', async () => {
-    const profile = await mkdtemp(join(tmpdir(), 'launcher-profile-'));
-    temp.push(profile);
-    await withProfile(profile, async (page) => {
-      await ready(page);
-      await page.evaluate(() => {
-        localStorage.setItem('downloadPath', 'C:\\Games\\Vestrel');
-        localStorage.setItem('download-task', '{"hash":');
-      });
-    });
-    const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, env });
-    try {
-      const page = await open(context, '/main/index.html');
-      await expect.poll(() => page.textContent('.launcher__placeholder')).toBe('スタート');
-      expect(await page.evaluate(() => [localStorage.getItem('downloadPath'), localStorage.getItem('download-task')])).toEqual([null, '{"hash":']);
-      expect(errorsOf(page)).toEqual([]);
-      await page.goto(`${ORIGIN}/probe/index.html`);
-      await ready(page);
-      expect(await page.evaluate(() => window.probe.LocalStorageUtil.getItem('download-task'))).toBeNull();
-      expect(await page.evaluate(() => localStorage.getItem('download-task'))).toBeNull();
-    } finally {
-      await context.close();
-    }
+    const profile = await newProfile();
+    await onPage(
+      '/probe/index.html',
+      (page) =>
+        page.evaluate(() => {
+          localStorage.setItem('downloadPath', 'C:\\Games\\Vestrel');
+          localStorage.setItem('download-task', '{"hash":');
+        }),
+      profile,
+    );
+    await onPage(
+      '/main/index.html',
+      async (page, errors) => {
+        await expect.poll(() => page.textContent('.launcher__placeholder')).toBe('スタート');
+        expect(errors).toEqual([]);
+        // The store read the folder at start and dropped it; the task waits for its own reader.
+        expect(await page.evaluate(() => [localStorage.getItem('downloadPath'), localStorage.getItem('download-task')])).toEqual([null, '{"hash":']);
+      },
+      profile,
+    );
+    const task = await onPage(
+      '/probe/index.html',
+      (page) => page.evaluate(() => [window.probe.LocalStorageUtil.getItem('download-task'), localStorage.getItem('download-task')]),
+      profile,
+    );
+    expect(task).toEqual([null, null]);
   });
 
   it('ignores a cached record of the wrong shape and answers the empty hash without opening the database', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await open(context, '/probe/index.html');
-      await ready(page);
-      const result = await page.evaluate(async () => {
+    const result = await onPage('/probe/index.html', (page) =>
+      page.evaluate(async () => {
         const cache = window.probe.useIDB('image');
         const empty = await cache.get('');
         const databases = (await indexedDB.databases()).map((d) => d.name);
@@ -201,19 +207,14 @@ describe('persistence in the browser profile', () => {
         });
         db.close();
         return { empty, databases, c: (await cache.get('C')) ?? 'nothing', first: (await cache.getALL()) ?? 'nothing' };
-      });
-      expect(result).toEqual({ empty: { hash: '', base64: '' }, databases: [], c: 'nothing', first: 'nothing' });
-    } finally {
-      await context.close();
-    }
+      }),
+    );
+    expect(result).toEqual({ empty: { hash: '', base64: '' }, databases: [], c: 'nothing', first: 'nothing' });
   });
 
   it('reports the database failures by their texts', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await open(context, '/probe/index.html');
-      await ready(page);
-      const result = await page.evaluate(async () => {
+    const result = await onPage('/probe/index.html', (page) =>
+      page.evaluate(async () => {
         const failure = (work: Promise<unknown>) => work.then(() => 'no failure', (e: Error) => e.message);
         await window.probe.useIDB('image').set('A', '');
         // The database exists at its version already, so no upgrade creates this store.
@@ -225,10 +226,8 @@ describe('persistence in the browser profile', () => {
         });
         const newerDatabase = await failure(window.probe.useIDB('image').get('A'));
         return { missingStore, newerDatabase };
-      });
-      expect(result).toEqual({ missingStore: [{ hash: '', base64: '' }, '数据库查询报错', '数据库写入报错'], newerDatabase: '数据库打开报错' });
-    } finally {
-      await context.close();
-    }
+      }),
+    );
+    expect(result).toEqual({ missingStore: [{ hash: '', base64: '' }, '数据库查询报错', '数据库写入报错'], newerDatabase: '数据库打开报错' });
   });
 });
