@@ -79,12 +79,13 @@ const pageScriptSource = (config: PageScriptConfig): string =>
   `(() => { const __name = (target) => target; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;
 
 async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Promise<HostedWindow> {
-  const token = randomBytes(12).toString('hex');
+  // Separate secrets: a page that finds its event dispatcher learns nothing of the other two.
+  const secret = (): string => randomBytes(12).toString('hex');
   const config: PageScriptConfig = {
     origin: PAGE_ORIGIN,
-    binding: `__launcher_${token}`,
-    syncPath: `/__bridge__/${token}`,
-    dispatcher: `__launcher_events_${token}`,
+    binding: `__launcher_${secret()}`,
+    syncPath: `/__bridge__/${secret()}`,
+    dispatcher: `__launcher_events_${secret()}`,
     lists: allowListsOf(kind.key),
     devMode: env.devMode,
     suppressContextMenu: kind.suppressContextMenu,

@@ -102,6 +102,18 @@ describe('the start of a launcher', () => {
     await next.stop();
   });
 
+  it('logs a crashed page and keeps running', async () => {
+    const launcher = await startLauncher();
+    const page = await launcher.page();
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await waitFor(() => launcher.log().includes('[warn] app:render-process-gone\n'), 5000)).toBe(true);
+    expect(launcher.log()).toMatch(/\[warn\] app:renderer-process-crashed\nevent: /);
+    expect(launcher.process.exitCode).toBeNull();
+    await closeBrowsers();
+    await launcher.stop();
+  });
+
   it('opens the developer tools in development mode only', async () => {
     const devtools = async (launcher: RunningLauncher) => {
       await launcher.page();
