@@ -16,6 +16,9 @@ const PROBE_HTML = `<!doctype html><html><head><meta charset="UTF-8" />
 <meta http-equiv="Content-Security-Policy" content="${contentPolicy([])}" />
 <script type="module" src="./probe.js"></script></head><body></body></html>`;
 
+// A page script that compiles code: it must be refused wherever the pages' policy holds.
+const EVAL_CONTROL = 'try { new Function("return 1")(); window.__eval = "allowed" } catch (e) { window.__eval = e.name }';
+
 let outDir: string;
 let extra: Record<string, string>;
 let browser: Browser;
@@ -41,9 +44,6 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(temp.map((dir) => rm(dir, { recursive: true, force: true })));
 });
-
-// A page script that compiles code: it must be refused wherever the pages' policy holds.
-const EVAL_CONTROL = 'try { new Function("return 1")(); window.__eval = "allowed" } catch (e) { window.__eval = e.name }';
 
 /**
  * Opens a page of the virtual origin in a fresh browser context, or in a browser run over `profile`
