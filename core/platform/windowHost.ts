@@ -158,7 +158,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     }),
-    send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+    // Windows without an alpha channel show this behind whatever the page leaves transparent.
+    send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 12, g: 10, b: 18, a: 1 } }),
     cdp.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin: options.origin }).catch(() => undefined),
   ]);
 
