@@ -1,7 +1,32 @@
+import { mkdir } from 'node:fs/promises';
 import type { HandlerContext } from './context.ts';
-import { registerPending } from './pending.ts';
+import { failureText } from '../net/logger.ts';
+import { freeSpaceText } from '../platform/diskSpace.ts';
+import { chooseFolder } from '../platform/folderChooser.ts';
+import { installRootOf, launcherExecutable } from '../platform/installRoot.ts';
 
 /** Get Install Root, Choose Folder, Get Free Space, Create Folder. */
 export function registerPathHandlers({ router, log }: HandlerContext): void {
-  registerPending(router, log, ['get-install-root', 'choose-folder', 'get-free-space', 'create-folder']);
+  router.handle('get-install-root', () => installRootOf(launcherExecutable()));
+
+  router.handle('choose-folder', async (_window, defaultFolder) => {
+    try {
+      return await chooseFolder(defaultFolder);
+    } catch (failure) {
+      log.error('choose-folder', failureText(failure));
+      return false;
+    }
+  });
+
+  router.handle('get-free-space', (_window, target) => freeSpaceText(target, log));
+
+  router.handle('create-folder', async (_window, folder) => {
+    try {
+      await mkdir(folder, { recursive: true });
+      return true;
+    } catch (failure) {
+      log.error('create-download-directory', failureText(failure));
+      return false;
+    }
+  });
 }

@@ -1,0 +1,229 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import path, { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createRouter } from '../bridge/router.ts';
+import type { Log } from '../net/logger.ts';
+import { authHeader } from '../net/sign.ts';
+import { pictureSvg } from '../../publisher/pictures.ts';
+import { createLauncherApi } from '../../publisher/api.ts';
+import { createLogService } from '../../publisher/logService.ts';
+import { listen, type RunningServer } from '../../publisher/server.ts';
+import { settings } from '../buildSettings.ts';
+import { freeSpaceText } from '../platform/diskSpace.ts';
+import { folderChooserCommand } from '../platform/folderChooser.ts';
+import { installRootOf } from '../platform/installRoot.ts';
+import { localeFromEnvironment } from '../platform/locale.ts';
+import { fetchImageDataUrl } from '../net/fetchImage.ts';
+import type { LauncherWindow } from '../window.ts';
+import type { HandlerContext } from './context.ts';
+import { registerInitialHandlers } from './initial.ts';
+import { registerPathHandlers } from './path.ts';
+
+let logged: { prefix: string; message: string }[];
+const log: Log = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: (prefix, message) => logged.push({ prefix, message }),
+};
+const router = createRouter<LauncherWindow>(log);
+const context = { router, log, quit: () => undefined, windows: () => [] } as unknown as HandlerContext;
+registerPathHandlers(context);
+registerInitialHandlers(context);
+const page = { key: 'main', emit: () => undefined } as unknown as LauncherWindow;
+const ask = async (kind: string, ...args: unknown[]) => {
+  const outcome = await router.dispatch(page, kind, args);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+};
+
+let folder: string;
+let publisher: RunningServer;
+let pictureRequests: number;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'host-services-'));
+  const api = createLauncherApi({ logService: createLogService() }).route;
+  publisher = await listen(
+    [
+      (request, response, url) => {
+        if (url.pathname.startsWith('/img/')) pictureRequests++;
+        if (url.pathname !== '/untyped') return api(request, response, url);
+        response.writeHead(200).end('raw');
+        return true;
+      },
+    ],
+    0,
+  );
+});
+afterAll(async () => {
+  await publisher.close();
+  await rm(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  logged = [];
+  pictureRequests = 0;
+});
+
+// Others write to this disk meanwhile: the answer must match the volume's free space closely.
+const UNITS = { Bytes: 0, KB: 1, MB: 2, GB: 3, TB: 4 } as const;
+const expectFreeSpaceOf = async (answer: unknown, where: string) => {
+  const [, number, unit] = /^([\d.]+)(Bytes|KB|MB|GB|TB)$/.exec(String(answer)) ?? [];
+  const { bavail, bsize } = await statfs(where);
+  expect(Number(number) * 1024 ** UNITS[unit as keyof typeof UNITS]).toBeGreaterThan(bavail * bsize * 0.99);
+  expect(Number(number) * 1024 ** UNITS[unit as keyof typeof UNITS]).toBeLessThan(bavail * bsize * 1.01);
+};
+
+describe('host services', () => {
+  it('answers the free space of an existing folder and of the nearest existing ancestor', async () => {
+    await expectFreeSpaceOf(await ask('get-free-space', folder), folder);
+    await expectFreeSpaceOf(await ask('get-free-space', join(folder, 'not', 'yet', 'made')), folder);
+    expect(logged).toEqual([]);
+  });
+
+  it('answers "--" and logs for a path on a volume that does not exist', async () => {
+    // Windows path rules on this machine's real file system: "Z:\" does not exist here either.
+    expect(await freeSpaceText('Z:\\Games\\Vestrel', log, path.win32)).toBe('--');
+    expect(logged).toEqual([{ prefix: 'get-free-space', message: 'None of the paths exist up to root directory from : Z:\\Games\\Vestrel' }]);
+  });
+
+  it('creates a folder with its parents, takes an existing one, and reports a failure', async () => {
+    const nested = join(folder, 'a', 'b', 'c');
+    expect(await ask('create-folder', nested)).toBe(true);
+    expect((await stat(nested)).isDirectory()).toBe(true);
+    expect(await ask('create-folder', nested)).toBe(true);
+    await writeFile(join(folder, 'plain-file'), 'x');
+    expect(await ask('create-folder', join(folder, 'plain-file', 'sub'))).toBe(false);
+    expect(logged.map((entry) => entry.prefix)).toEqual(['create-download-directory']);
+  });
+
+  it.each([
+    ['an empty address, without traffic', () => '', ''],
+    ['a 404', () => `${publisher.origin}/img/none.svg`, ''],
+    ['a local file', () => 'file:///etc/hostname', ''],
+    ['a picture', () => `${publisher.origin}/img/qr-x.svg`, `data:image/svg+xml;base64,${Buffer.from(pictureSvg('qr-x.svg')!).toString('base64')}`],
+    ['a reply without a type', () => `${publisher.origin}/untyped`, `data:application/octet-stream;base64,${Buffer.from('raw').toString('base64')}`],
+  ])('fetches an image: %s', async (_case, address, expected) => {
+    expect(await ask('fetch-image', address())).toBe(expected);
+    if (address() === '') expect(pictureRequests).toBe(0);
+  });
+
+  it('gives up on a picture beyond the size limit', async () => {
+    const address = `${publisher.origin}/img/banner-1.svg`;
+    expect(await fetchImageDataUrl(address, 100)).toBe('');
+    expect(await fetchImageDataUrl(address, 1_000_000)).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+
+  it('answers version, digest and signature', async () => {
+    expect(await ask('get-launcher-version')).toBe('1.3.0');
+    expect(await ask('get-md5', 'ゲーム')).toBe('a6dc80113ef596e6fc4899fbbaaaf37e');
+    const before = authHeader('', settings.signSecret);
+    const header = (await ask('sign-request', '')) as string;
+    expect([before, authHeader('', settings.signSecret)]).toContain(header);
+    expect(header).not.toContain(settings.signSecret);
+  });
+
+  it('answers page data of the wrong type with the failure reply', async () => {
+    expect(await ask('get-free-space', 42)).toBe('--');
+    expect(await ask('create-folder', null)).toBe(false);
+    expect(await ask('fetch-image', { href: 'file:///etc/passwd' })).toBe('');
+    expect(await ask('choose-folder', ['/'])).toBe(false);
+  });
+
+  it.each([
+    ['/opt/vestrel/bin/launcher', 'posix', '/opt/vestrel'],
+    ['/vestrel/launcher', 'posix', '/'],
+    ['C:\\Program Files\\Vestrel\\launcher.exe', 'win32', 'C:\\Program Files'],
+    ['C:\\Vestrel\\launcher.exe', 'win32', 'C:\\'],
+    ['D:\\Games\\..\\Vestrel\\launcher.exe', 'win32', 'D:\\'],
+  ] as const)('takes the install root of %s (%s rules) as %s', (executable, flavour, root) => {
+    expect(installRootOf(executable, path[flavour])).toBe(root);
+  });
+
+  it('answers an absolute install root', async () => {
+    expect(path.isAbsolute((await ask('get-install-root')) as string)).toBe(true);
+  });
+
+  it.each([
+    [{ LC_ALL: 'ja_JP.UTF-8', LANG: 'en_US.UTF-8' }, 'ja-JP'],
+    [{ LC_MESSAGES: 'ko_KR.UTF-8', LANG: 'en_US.UTF-8' }, 'ko-KR'],
+    [{ LANG: 'en_US.UTF-8' }, 'en-US'],
+    [{ LANG: 'C.UTF-8', LANGUAGE: 'ja:en' }, 'ja'],
+    [{ LC_ALL: 'POSIX' }, undefined],
+  ])('reads the locale of %j as %s', (env, tag) => {
+    expect(localeFromEnvironment(env)).toBe(tag);
+  });
+});
+
+describe('folder chooser', () => {
+  it('hands the Windows dialog its start folder as data, never as script text', () => {
+    const start = "C:\\Users\\o'neil; Remove-Item -Recurse C:\\";
+    const command = folderChooserCommand('win32', start);
+    expect(command.program).toBe('powershell.exe');
+    expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start });
+    const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain("$dialog.Description = '选择安装目录'");
+    expect(script).not.toContain('Remove-Item');
+    expect(command.args).not.toContain(start);
+  });
+
+  it('starts zenity in the folder with the title', () => {
+    expect(folderChooserCommand('linux', '/srv/games/')).toEqual({
+      program: 'zenity',
+      args: ['--file-selection', '--directory', '--modal', '--title=选择安装目录', '--filename=/srv/games/'],
+    });
+  });
+
+  it('logs and answers false when the chooser cannot start', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      expect(await ask('choose-folder', folder)).toBe(false);
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(logged.map((entry) => entry.prefix)).toEqual(['choose-folder']);
+  });
+
+  describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/zenity') && existsSync('/usr/bin/xdotool'))(
+    'zenity under a virtual display',
+    () => {
+      let display: ChildProcess | undefined;
+      const savedDisplay = process.env.DISPLAY;
+      beforeAll(async () => {
+        if (!existsSync('/tmp/.X11-unix/X95')) {
+          display = spawn('Xvfb', [':95', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+          for (let i = 0; i < 50 && !existsSync('/tmp/.X11-unix/X95'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        process.env.DISPLAY = ':95';
+      });
+      afterAll(() => {
+        process.env.DISPLAY = savedDisplay;
+        display?.kill();
+      });
+
+      // Waits for the dialog, focuses it and presses the key, retrying until the chooser is ready for it.
+      const press = async (key: string, answer: Promise<unknown>) => {
+        const stop = new AbortController();
+        void answer.finally(() => stop.abort());
+        for (let attempt = 0; attempt < 40 && !stop.signal.aborted; attempt++) {
+          const args = ['search', '--sync', '--onlyvisible', '--name', '^选择安装目录$', 'windowfocus', '--sync', 'key', '--clearmodifiers', key];
+          await new Promise((resolve) => execFile('xdotool', args, { timeout: 10_000, signal: stop.signal }, resolve));
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        return answer;
+      };
+
+      it.each([
+        ['chosen in the default folder', () => join(folder, 'start'), 'Return', () => join(folder, 'start')],
+        ['chosen with no default: the home folder', () => '', 'Return', () => homedir()],
+        ['cancelled', () => join(folder, 'start'), 'Escape', () => false],
+      ])('answers a folder %s', async (_case, start, key, expected) => {
+        await mkdir(join(folder, 'start'), { recursive: true });
+        expect(await press(key, ask('choose-folder', start()))).toBe(expected());
+      }, 30_000);
+    },
+  );
+});
