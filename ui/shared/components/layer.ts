@@ -10,6 +10,8 @@ export function openLayer(component: Component, props: Record<string, unknown>):
   host.className = 'launcher-layer';
   document.body.append(host);
   const app = createApp(component, props);
+  // A layer is a root of its own: its failures go where the page's uncaught errors go.
+  app.config.errorHandler = (error) => window.reportError(error);
   app.mount(host);
   let open = true;
   return () => {

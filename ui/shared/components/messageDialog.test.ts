@@ -51,16 +51,20 @@ describe('message dialog outcomes', () => {
     expect(await settled(outcome)).toBeUndefined();
   });
 
-  it('removes the dialog even when the action fails', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('removes the dialog even when the action fails, and reports the failure as uncaught', () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const failure = new Error('boom');
     void Message({
       confirmText: 'OK',
       onConfirm: () => {
-        throw new Error('boom');
+        throw failure;
       },
     });
-    expect(() => control('confirm')!.click()).toThrow('boom');
+    control('confirm')!.click();
     expect(layers()).toHaveLength(0);
+    expect(reportError).toHaveBeenCalledWith(failure);
+    vi.unstubAllGlobals();
   });
 });
 
