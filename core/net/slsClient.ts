@@ -23,65 +23,111 @@ export interface SlsClient {
 
 const PUT_TIMEOUT_MS = 30_000;
 
-// One kept-alive connection per scheme: records reach the service in the order they were sent,
-// and a burst queues here instead of opening a socket per record.
 const agents = {
-  'http:': new HttpAgent({ keepAlive: true, maxSockets: 1 }),
-  'https:': new HttpsAgent({ keepAlive: true, maxSockets: 1 }),
+  'http:': new HttpAgent({ keepAlive: true }),
+  'https:': new HttpsAgent({ keepAlive: true }),
 };
 
-export function createSlsClient(credentials: SlsCredentials, endpoint: string): SlsClient {
+// One put-logs at a time, over a kept-alive connection: records reach the service in the order
+// they were sent, and a burst waits here as encoded bodies instead of as open requests. Each is
+// signed when its turn comes, so its Date is the moment it leaves.
+const waiting: Array<() => void> = [];
+let sending = false;
+
+function inTurn(task: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const run = () => {
+      sending = true;
+      let work: Promise<void>;
+      try {
+        work = task();
+      } catch (failure) {
+        work = Promise.reject(failure);
+      }
+      void work.then(resolve, reject).finally(() => {
+        sending = false;
+        waiting.shift()?.();
+      });
+    };
+    if (sending) waiting.push(run);
+    else run();
+  });
+}
+
+interface Target {
+  scheme: 'http:' | 'https:';
+  /** Where the connection goes. */
+  hostname: string;
+  port: string;
+  /** The Host header: the project's name before the endpoint's host. */
+  host: string;
+  path: string;
+}
+
+function targetOf(endpoint: string, projectName: string, resource: string): Target {
   const base = new URL(endpoint);
-  const scheme = base.protocol === 'https:' ? 'https:' : 'http:';
-  const prefix = base.pathname.replace(/\/+$/, '');
   // The service tells projects apart by host name; an address without names (the loopback
   // stand-in) is reached as it is and told the project through the Host header alone.
   const direct = isIP(base.hostname.replace(/^\[|\]$/g, '')) !== 0 || base.hostname === 'localhost';
+  return {
+    scheme: base.protocol === 'https:' ? 'https:' : 'http:',
+    hostname: direct ? base.hostname : `${projectName}.${base.hostname}`,
+    port: base.port,
+    host: `${projectName}.${base.host}`,
+    path: base.pathname.replace(/\/+$/, '') + resource,
+  };
+}
 
+function send(credentials: SlsCredentials, target: Target, resource: string, body: Buffer): Promise<void> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/x-protobuf',
+    'content-md5': contentMd5(body),
+    'content-length': String(body.length),
+    date: new Date().toUTCString(),
+    host: target.host,
+    'x-log-apiversion': '0.6.0',
+    'x-log-signaturemethod': 'hmac-sha1',
+    'x-log-bodyrawsize': String(body.length),
+    'x-acs-security-token': credentials.securityToken,
+  };
+  headers.authorization = `LOG ${credentials.accessKeyId}:${logSignature(credentials.accessKeySecret, stringToSign('POST', headers, resource))}`;
+  const request = target.scheme === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<void>((resolve, reject) => {
+    const outgoing = request(
+      {
+        method: 'POST',
+        protocol: target.scheme,
+        hostname: target.hostname,
+        port: target.port || undefined,
+        path: target.path,
+        headers,
+        agent: agents[target.scheme],
+        timeout: PUT_TIMEOUT_MS,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status >= 200 && status < 300) resolve();
+          else reject(new Error(serviceError(status, Buffer.concat(chunks).toString('utf8'))));
+        });
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`put logs: no answer within ${PUT_TIMEOUT_MS} ms`)));
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+export function createSlsClient(credentials: SlsCredentials, endpoint: string): SlsClient {
   return {
     putLogs({ projectName, logStoreName, logGroup }) {
-      const body = encodeLogGroup(logGroup);
       const resource = `/logstores/${encodeURIComponent(logStoreName)}/shards/lb`;
-      const headers: Record<string, string> = {
-        'content-type': 'application/x-protobuf',
-        'content-md5': contentMd5(body),
-        'content-length': String(body.length),
-        date: new Date().toUTCString(),
-        host: `${projectName}.${base.host}`,
-        'x-log-apiversion': '0.6.0',
-        'x-log-signaturemethod': 'hmac-sha1',
-        'x-log-bodyrawsize': String(body.length),
-        'x-acs-security-token': credentials.securityToken,
-      };
-      headers.authorization = `LOG ${credentials.accessKeyId}:${logSignature(credentials.accessKeySecret, stringToSign('POST', headers, resource))}`;
-      const send = scheme === 'https:' ? httpsRequest : httpRequest;
-      return new Promise<void>((resolve, reject) => {
-        const request = send(
-          {
-            method: 'POST',
-            protocol: scheme,
-            hostname: direct ? base.hostname : `${projectName}.${base.hostname}`,
-            port: base.port || undefined,
-            path: prefix + resource,
-            headers,
-            agent: agents[scheme],
-            timeout: PUT_TIMEOUT_MS,
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('error', reject);
-            response.on('end', () => {
-              const status = response.statusCode ?? 0;
-              if (status >= 200 && status < 300) resolve();
-              else reject(new Error(serviceError(status, Buffer.concat(chunks).toString('utf8'))));
-            });
-          },
-        );
-        request.on('timeout', () => request.destroy(new Error(`put logs: no answer within ${PUT_TIMEOUT_MS} ms`)));
-        request.on('error', reject);
-        request.end(body);
-      });
+      const target = targetOf(endpoint, projectName, resource);
+      const body = encodeLogGroup(logGroup);
+      return inTurn(() => send(credentials, target, resource, body));
     },
   };
 }

@@ -1,0 +1,108 @@
+// 10,000 Logger records with the remote log on, sent to the log-service stand-in running in its
+// own process, beside the same burst with the local file alone and a plain append of the same
+// lines to a file. Figures: time until every record is written and delivered, and the core's
+// event-loop delay (p99, max) during the burst.
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { openLogFile } from '../core/net/logFile.ts';
+import { Logger } from '../core/net/logger.ts';
+import { attachRemoteLog } from '../core/net/remoteLog.ts';
+import { settingsFromEnvironment } from '../core/settings.ts';
+
+const RECORDS = 10_000;
+const BATCH = 100; // records written per turn of the event loop
+const secret = settingsFromEnvironment({}).signSecret;
+
+if (process.argv[2] === 'stand-in') {
+  const { listen } = await import('../publisher/server.ts');
+  const { createLauncherApi } = await import('../publisher/api.ts');
+  const { createLogService } = await import('../publisher/logService.ts');
+  const logService = createLogService();
+  const api = createLauncherApi({ logService, secret });
+  const running = await listen([logService.route, api.route, countRoute(() => logService.received.length)], 0);
+  console.log(running.origin);
+} else {
+  await main();
+}
+
+function countRoute(count: () => number) {
+  return (_request: unknown, response: ServerResponse, url: URL) => {
+    if (url.pathname !== '/received') return false;
+    response.end(String(count()));
+    return true;
+  };
+}
+
+async function main(): Promise<void> {
+  const standIn = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'stand-in'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((resolve) => standIn.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  const work = await mkdtemp(join(tmpdir(), 'bench-logging-'));
+  const line = (i: number) => [`bench record ${i}`, `url: https://cdn.example/package.zip\nbytes: ${i * 1024}`] as const;
+  try {
+    const rows: string[][] = [];
+
+    // Reference: the same lines appended to a file, nothing else.
+    rows.push(
+      await burst('plain append to a file', async (write) => {
+        const stream = createWriteStream(join(work, 'plain.log'), { flags: 'a' });
+        await write((i) => {
+          const [prefix, message] = line(i);
+          stream.write(`[${new Date().toISOString()}] [info] ${prefix}\n${message}\n`);
+        });
+        await new Promise((resolve) => stream.end(resolve));
+      }),
+    );
+
+    rows.push(
+      await burst('Logger, local file only', async (write) => {
+        const logger = new Logger(openLogFile(join(work, 'local')));
+        await write((i) => logger.info(...line(i)));
+        await logger.file.flush();
+      }),
+    );
+
+    const logger = new Logger(openLogFile(join(work, 'remote')));
+    const remote = attachRemoteLog(logger, { apiBase: origin, signSecret: secret, logEndpoint: `${origin}/sls` });
+    await remote.idle();
+    rows.push(
+      await burst('Logger, remote log on', async (write) => {
+        await write((i) => logger.info(...line(i)));
+        await Promise.all([logger.file.flush(), remote.idle()]);
+      }),
+    );
+    const received = Number(await (await fetch(`${origin}/received`)).text());
+    const failures = (await readFile(logger.file.path, 'utf8')).split('\n').filter((l) => l.startsWith('=> ali sls')).length;
+
+    console.log(`${RECORDS} records, ${BATCH} per event-loop turn; the stand-in runs in its own process`);
+    console.log(['', 'total ms', 'records/s', 'loop delay p99 ms', 'loop delay max ms'].map((c, i) => (i ? c.padStart(18) : c.padEnd(26))).join(''));
+    for (const row of rows) console.log(row.map((c, i) => (i ? c.padStart(18) : c.padEnd(26))).join(''));
+    console.log(`stand-in received ${received} of ${RECORDS}; ${failures} send failures; cache left ${remote.dataCache.length}; goal: loop delay p99 < 10 ms`);
+  } finally {
+    standIn.kill();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+type Writer = (writeOne: (i: number) => void) => Promise<void>;
+
+async function burst(name: string, run: (write: Writer) => Promise<void>): Promise<string[]> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const write: Writer = async (writeOne) => {
+    for (let i = 0; i < RECORDS; i += BATCH) {
+      for (let j = i; j < i + BATCH; j++) writeOne(j);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  delay.enable();
+  const started = performance.now();
+  await run(write);
+  const ms = performance.now() - started;
+  delay.disable();
+  return [name, ms.toFixed(0), ((RECORDS / ms) * 1000).toFixed(0), (delay.percentile(99) / 1e6).toFixed(2), (delay.max / 1e6).toFixed(2)];
+}
