@@ -71,17 +71,21 @@ async function main(): Promise<void> {
     for (const server of servers) {
       const url = `${server.origin}/packages/vestrel-ja.zip`;
       const figures = { curl: [] as number[], engine: [] as number[], curlResume: [] as number[], engineResume: [] as number[] };
+      const record = (r: EngineRun) => {
+        peakGrowth = Math.max(peakGrowth, r.peakMiB - r.baselineMiB);
+        baseline = r.baselineMiB;
+        return r.seconds;
+      };
+      // Alternate who goes first, so that neither always meets the other's leftovers.
       for (let run = 0; run < RUNS; run++) {
-        figures.curl.push(rate(SIZE, curl(url, out, 0)));
-        const fresh = engine(url, out, 0);
-        figures.engine.push(rate(SIZE, fresh.seconds));
-        figures.curlResume.push(rate(SIZE / 2, curl(url, out, SIZE / 2)));
-        const resumed = engine(url, out, SIZE / 2);
-        figures.engineResume.push(rate(SIZE / 2, resumed.seconds));
-        for (const r of [fresh, resumed]) {
-          peakGrowth = Math.max(peakGrowth, r.peakMiB - r.baselineMiB);
-          baseline = r.baselineMiB;
-        }
+        const pairs: (() => void)[] = [
+          () => figures.curl.push(rate(SIZE, curl(url, out, 0))),
+          () => figures.engine.push(rate(SIZE, record(engine(url, out, 0)))),
+          () => figures.curlResume.push(rate(SIZE / 2, curl(url, out, SIZE / 2))),
+          () => figures.engineResume.push(rate(SIZE / 2, record(engine(url, out, SIZE / 2)))),
+        ];
+        const order = run % 2 === 0 ? [0, 1, 2, 3] : [1, 0, 3, 2];
+        for (const index of order) pairs[index]?.();
       }
       const m = {
         curl: median(figures.curl),
@@ -115,12 +119,17 @@ function makePackage(): void {
   closeSync(fd);
 }
 
-/** Leaves `offset` bytes of the package in the output (curl's file, or the engine's temporary file). */
+/**
+ * Leaves `offset` bytes of the package in the output (curl's file, or the engine's temporary
+ * file), written back to disk so that no earlier run's writeback competes with the timed one.
+ */
 function prepare(target: string, offset: number): void {
   rmSync(target, { force: true });
-  if (offset === 0) return;
-  spawnSync('cp', [packageFile, target]);
-  truncateSync(target, offset);
+  if (offset > 0) {
+    spawnSync('cp', [packageFile, target]);
+    truncateSync(target, offset);
+  }
+  spawnSync('sync');
 }
 
 function curl(url: string, out: string, offset: number): number {
