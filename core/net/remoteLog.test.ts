@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createLauncherApi, type LauncherApi } from '../../publisher/api.ts';
 import { createLogService, type LogService } from '../../publisher/logService.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
+import { createRouter } from '../bridge/router.ts';
+import type { HandlerContext } from '../handlers/context.ts';
+import { registerLogHandlers } from '../handlers/log.ts';
 import { settingsFromEnvironment } from '../settings.ts';
+import type { LauncherWindow } from '../window.ts';
 import { Logger, type RemoteLevel } from './logger.ts';
 import { createRemoteLog, type SlsRemoteLog } from './remoteLog.ts';
 import type { LogFile } from './logFile.ts';
@@ -51,7 +55,10 @@ describe('remote log against the log-service stand-in', () => {
     await remote.initialSLS();
     const before = Date.now();
     logger.info('game download start', 'url: http://x/y');
-    logger.error('api error', 'from a page');
+    // A page's Remote Log, as it comes over the bridge.
+    const router = createRouter<LauncherWindow>(logger);
+    registerLogHandlers({ router, log: logger } as unknown as HandlerContext);
+    await router.dispatch({ key: 'update' } as LauncherWindow, 'remote-log', ['api error', 'from a page']);
     await remote.idle();
 
     expect(service.received).toHaveLength(2);
@@ -61,7 +68,7 @@ describe('remote log against the log-service stand-in', () => {
     expect(first.contents).toMatchObject({ message: 'url: http://x/y', level: 'info', prefix: 'game download start' });
     expect(first.contents.occurrence).toMatch(/^\d{4}\.[1-9]\d?\.[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}$/);
     expect(first.logs[0]!.time).toBeGreaterThanOrEqual(Math.floor(before / 1000));
-    expect(fields(1).contents).toMatchObject({ level: 'error', prefix: 'api error' });
+    expect(fields(1).contents).toMatchObject({ message: 'from a page', level: 'error', prefix: 'api error' });
     expect(service.refused).toEqual([]);
   });
 
