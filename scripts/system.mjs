@@ -7,12 +7,15 @@ export const RUNTIME_PACKAGES = {
   xprop: 'x11-utils',
   zenity: 'zenity',
   'libayatana-appindicator3.so.1': 'libayatana-appindicator3-1',
+  'font:ja': 'fonts-noto-cjk',
 };
 export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox' };
 export const TEST_PACKAGES = { wmctrl: 'wmctrl', trayer: 'trayer', convert: 'imagemagick', unzip: 'unzip' };
 
 const has = (name) =>
-  name.endsWith('.so.1')
+  name.startsWith('font:')
+    ? spawnSync('sh', ['-c', `fc-list :lang=${name.slice(5)} family | grep -q .`]).status === 0
+    : name.endsWith('.so.1')
     ? spawnSync('sh', ['-c', `ldconfig -p | grep -q ${name}`]).status === 0
     : spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 
