@@ -135,13 +135,7 @@ async function transferTo(
 ): Promise<End> {
   const reply = await request(url, offset, controller.signal);
   if ('end' in reply) return reply.end;
-  const { response } = reply;
-  try {
-    return await receive(response, file, offset, expectedSize, reports, controller, log);
-  } catch (failure) {
-    response.destroy();
-    return bodyFailed(failure);
-  }
+  return receive(reply.response, file, offset, expectedSize, reports, controller, log);
 }
 
 /** The GET with its byte range, through redirects: a 2xx response, or how the transfer ended. */
