@@ -4,14 +4,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DISPLAY_PACKAGES, RUNTIME_PACKAGES, ensurePackages } from './system.mjs';
+import { DISPLAY_PACKAGES, PUBLISHER_PACKAGES, RUNTIME_PACKAGES, ensurePackages } from './system.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status === 0;
 const needsDisplay = !process.env.DISPLAY && process.platform === 'linux';
 
 if (!existsSync(join(root, 'node_modules')) && !run('npm', ['ci'])) process.exit(1);
-if (process.platform === 'linux' && !ensurePackages(RUNTIME_PACKAGES, needsDisplay ? DISPLAY_PACKAGES : {})) process.exit(1);
+if (process.platform === 'linux' && !ensurePackages(RUNTIME_PACKAGES, PUBLISHER_PACKAGES, needsDisplay ? DISPLAY_PACKAGES : {})) process.exit(1);
 if (!run(process.execPath, [join(root, 'scripts/build.mjs')])) process.exit(1);
 
 const children = [];

@@ -1,5 +1,6 @@
 // The Debian packages the launcher and its tests need, installed when missing (as root).
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export const RUNTIME_PACKAGES = {
   chromium: 'chromium',
@@ -9,11 +10,15 @@ export const RUNTIME_PACKAGES = {
   'libayatana-appindicator3.so.1': 'libayatana-appindicator3-1',
   'font:ja': 'fonts-noto-cjk',
 };
+// The local publisher compiles its small test game.
+export const PUBLISHER_PACKAGES = { cc: 'gcc', '/usr/include/stdio.h': 'libc6-dev' };
 export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox' };
 export const TEST_PACKAGES = { wmctrl: 'wmctrl', trayer: 'trayer', convert: 'imagemagick', unzip: 'unzip' };
 
 const has = (name) =>
-  name.startsWith('font:')
+  name.startsWith('/')
+    ? existsSync(name)
+    : name.startsWith('font:')
     ? spawnSync('sh', ['-c', `fc-list :lang=${name.slice(5)} family | grep -q .`]).status === 0
     : name.endsWith('.so.1')
     ? spawnSync('sh', ['-c', `ldconfig -p | grep -q ${name}`]).status === 0
