@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { launchBrowser, type BrowserProcess } from './browser.ts';
+import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import { activateWindow, findWindow, mapWindow, unmapWindow } from './x11.ts';
 
@@ -16,13 +16,7 @@ export interface OriginResponse {
   body: Buffer | string;
 }
 
-export interface AppWindowOptions {
-  executable: string;
-  profileDir: string;
-  windowClass: string;
-  width: number;
-  height: number;
-  debuggingPort?: number;
+export interface AppWindowOptions extends LaunchOptions {
   /** The https origin the pages are served from by interception; never a listening port. */
   origin: string;
   /** Source run in every frame before the page's own code. */
