@@ -2,6 +2,7 @@
 // switches that make it misbehave the way real download servers and networks do.
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Route } from './server.ts';
 
@@ -106,7 +107,8 @@ async function servePackage(file: string, switches: PackageSwitches, request: In
   }
   const faulty = switches.dropAfter !== undefined || switches.stallAfter !== undefined || switches.bytesPerSecond !== undefined;
   if (!faulty && switches.declaredLength === undefined) {
-    createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }).pipe(response);
+    // A client that leaves early ends the transfer; pipeline then closes the file too.
+    pipeline(createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }), response, () => {});
     return;
   }
   await sendBody(file, start, end, switches, response);
