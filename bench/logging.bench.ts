@@ -1,10 +1,11 @@
 // 10,000 Logger records with the remote log on, sent to the log-service stand-in running in its
 // own process, beside the same burst with the local file alone and a plain append of the same
-// lines to a file. Figures: time until every record is written and delivered, and the core's
-// event-loop delay (p99, max) during the burst.
+// lines to a file. Figures: time until every record is written and delivered, the time a call
+// takes in its caller, the core's event-loop delay (p99, max) during the burst, and the delivery
+// latency of a lone record once the burst is over.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,11 +78,31 @@ async function main(): Promise<void> {
       }),
     );
     const received = Number(await (await fetch(`${origin}/received`)).text());
+
+    // A lone record: from the call until the service has answered.
+    const lone: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      logger.info(...line(i));
+      await remote.idle();
+      lone.push(performance.now() - started);
+    }
+    lone.sort((a, b) => a - b);
+    await logger.file.flush();
+    const plainLone: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await appendFile(join(work, 'lone.log'), `${line(i).join('\n')}\n`);
+      plainLone.push(performance.now() - started);
+    }
+    plainLone.sort((a, b) => a - b);
     const failures = (await readFile(logger.file.path, 'utf8')).split('\n').filter((l) => l.startsWith('=> ali sls')).length;
 
     console.log(`${RECORDS} records, ${BATCH} per event-loop turn; the stand-in runs in its own process`);
-    console.log(['', 'total ms', 'records/s', 'loop delay p99 ms', 'loop delay max ms'].map((c, i) => (i ? c.padStart(18) : c.padEnd(26))).join(''));
+    console.log(['', 'total ms', 'records/s', 'µs per call', 'loop delay p99 ms', 'loop delay max ms'].map((c, i) => (i ? c.padStart(18) : c.padEnd(26))).join(''));
     for (const row of rows) console.log(row.map((c, i) => (i ? c.padStart(18) : c.padEnd(26))).join(''));
+    const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!.toFixed(2);
+    console.log(`lone record delivered: p50 ${at(lone, 0.5)} ms, p99 ${at(lone, 0.99)} ms (a lone appendFile: p50 ${at(plainLone, 0.5)} ms, p99 ${at(plainLone, 0.99)} ms)`);
     console.log(`stand-in received ${received} of ${RECORDS}; ${failures} send failures; cache left ${remote.dataCache.length}; goal: loop delay p99 < 10 ms`);
   } finally {
     standIn.kill();
@@ -93,9 +114,12 @@ type Writer = (writeOne: (i: number) => void) => Promise<void>;
 
 async function burst(name: string, run: (write: Writer) => Promise<void>): Promise<string[]> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  let inCalls = 0;
   const write: Writer = async (writeOne) => {
     for (let i = 0; i < RECORDS; i += BATCH) {
+      const started = performance.now();
       for (let j = i; j < i + BATCH; j++) writeOne(j);
+      inCalls += performance.now() - started;
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
@@ -104,5 +128,5 @@ async function burst(name: string, run: (write: Writer) => Promise<void>): Promi
   await run(write);
   const ms = performance.now() - started;
   delay.disable();
-  return [name, ms.toFixed(0), ((RECORDS / ms) * 1000).toFixed(0), (delay.percentile(99) / 1e6).toFixed(2), (delay.max / 1e6).toFixed(2)];
+  return [name, ms.toFixed(0), ((RECORDS / ms) * 1000).toFixed(0), ((inCalls / RECORDS) * 1000).toFixed(1), (delay.percentile(99) / 1e6).toFixed(2), (delay.max / 1e6).toFixed(2)];
 }
