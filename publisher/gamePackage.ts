@@ -71,30 +71,32 @@ export async function ensureGamePackage(dir: string, options: GamePackageOptions
   return description;
 }
 
+const README = 'Vestrel (Japanese edition): generated package of the local publisher.\n';
+const WELCOME = 'ようこそ、ヴェストレルへ。\n';
+
+/** The entries, each data file made only when the writer comes to it. */
 function packageSources(settings: typeof DEFAULTS & GamePackageOptions, game: Uint8Array) {
-  const random = prng(0x5eed);
-  const readme = 'Vestrel (Japanese edition): generated package of the local publisher.\n';
-  const sources: ZipSource[] = [
-    { name: `${settings.exeName}.exe`, content: game, method: 'deflate', mode: 0o755 },
-    { name: 'readme.txt', content: readme, method: 'deflate' },
-    { name: 'data/' },
-    { name: 'ja/' },
-    { name: 'ja/テキスト/' },
-    { name: 'ja/テキスト/はじめに.txt', content: 'ようこそ、ヴェストレルへ。\n', method: 'deflate' },
-  ];
-  let unpackedBytes = game.length + Buffer.byteLength(readme) + Buffer.byteLength('ようこそ、ヴェストレルへ。\n');
-  const sizes = fileSizes(settings.dataBytes, settings.dataFiles, random);
-  sizes.forEach((size, index) => {
-    const compressible = index % 2 === 0;
-    const method = settings.method === 'mixed' ? (compressible ? 'deflate' : 'stored') : settings.method;
-    const folder = `data/${String(index % 8).padStart(2, '0')}/`;
-    if (index < 8) sources.push({ name: folder });
-    sources.push({ name: `${folder}${compressible ? 'text' : 'blob'}-${index}.dat`, method, content: generated(size, compressible, index) });
-    unpackedBytes += size;
-  });
-  if (settings.hostile === 'zip-slip') sources.push({ name: '../escaped.txt', content: 'outside the unpack folder' });
-  if (settings.hostile === 'symlink') sources.push({ name: 'data/link', symlink: true, content: '/etc/passwd' });
-  return { sources, unpackedBytes };
+  const sizes = fileSizes(settings.dataBytes, settings.dataFiles, prng(0x5eed));
+  const unpackedBytes = game.length + Buffer.byteLength(README) + Buffer.byteLength(WELCOME) + sizes.reduce((a, b) => a + b, 0);
+  const textMethod = settings.method === 'stored' ? 'stored' : 'deflate';
+  function* sources(): Generator<ZipSource> {
+    yield { name: `${settings.exeName}.exe`, content: game, method: textMethod, mode: 0o755 };
+    yield { name: 'readme.txt', content: README, method: textMethod };
+    yield { name: 'data/' };
+    yield { name: 'ja/' };
+    yield { name: 'ja/テキスト/' };
+    yield { name: 'ja/テキスト/はじめに.txt', content: WELCOME, method: textMethod };
+    for (const [index, size] of sizes.entries()) {
+      const compressible = index % 2 === 0;
+      const method = settings.method === 'mixed' ? (compressible ? 'deflate' : 'stored') : settings.method;
+      const folder = `data/${String(index % 8).padStart(2, '0')}/`;
+      if (index < 8) yield { name: folder };
+      yield { name: `${folder}${compressible ? 'text' : 'blob'}-${index}.dat`, method, content: generated(size, compressible, index) };
+    }
+    if (settings.hostile === 'zip-slip') yield { name: '../escaped.txt', content: 'outside the unpack folder' };
+    if (settings.hostile === 'symlink') yield { name: 'data/link', symlink: true, content: '/etc/passwd' };
+  }
+  return { sources: sources(), unpackedBytes };
 }
 
 /** Sizes spread over three orders of magnitude, adding up to `total`. */
@@ -120,11 +122,12 @@ function generated(size: number, compressible: boolean, seed: number): Uint8Arra
 }
 
 function piece(length: number, compressible: boolean, random: () => number): Buffer {
-  const bytes = Buffer.allocUnsafe(length);
   if (!compressible) {
-    for (let at = 0; at < length; at += 4) bytes.writeUInt32LE((random() * 0x100000000) >>> 0, Math.min(at, length - 4));
-    return bytes;
+    const words = new Uint32Array(Math.ceil(length / 4));
+    for (let i = 0; i < words.length; i++) words[i] = random() * 0x100000000;
+    return Buffer.from(words.buffer, 0, length);
   }
+  const bytes = Buffer.allocUnsafe(length);
   // Runs copied from far-apart places of a word corpus: matches lie mostly beyond deflate's
   // window, so the data compresses about as well as text does.
   const source = corpus();

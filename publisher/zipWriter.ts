@@ -1,7 +1,8 @@
 // A small streaming zip writer for generated packages and test archives. Entries are written one
 // after another; each local header is patched in place once its data's CRC-32 and sizes are known.
 import { open, type FileHandle } from 'node:fs/promises';
-import { constants, crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, createDeflateRaw, deflateRaw } from 'node:zlib';
 
 export interface ZipSource {
   /** The stored name, "/"-separated; a directory's name ends with "/". */
@@ -28,6 +29,8 @@ export interface ZipOptions {
   level?: number;
 }
 
+const deflateRawAsync = promisify(deflateRaw);
+const COMPRESS_AHEAD = 4;
 const MAX16 = 0xffff;
 const MAX32 = 0xffffffff;
 const UNIX_HOST = 3 << 8;
@@ -50,7 +53,17 @@ export async function writeZip(path: string, sources: Iterable<ZipSource>, optio
   try {
     const out = new Output(file);
     const central: Written[] = [];
-    for (const source of sources) central.push(await writeEntry(out, source, options));
+    // Entries held in memory are compressed a few ahead, on the thread pool, and written in order.
+    const ahead: { source: ZipSource; data: Promise<Uint8Array> | undefined }[] = [];
+    const writeNext = async () => {
+      const { source, data } = ahead.shift()!;
+      central.push(await writeEntry(out, source, options, data && (await data)));
+    };
+    for (const source of sources) {
+      ahead.push({ source, data: dataAhead(source, options) });
+      if (ahead.length > COMPRESS_AHEAD) await writeNext();
+    }
+    while (ahead.length) await writeNext();
     const directory = Buffer.concat(central.map((entry) => centralRecord(entry, options.zip64 === true)));
     const directoryOffset = out.position;
     out.append(directory);
@@ -89,7 +102,19 @@ class Output {
   }
 }
 
-async function writeEntry(out: Output, source: ZipSource, options: ZipOptions): Promise<Written> {
+/** The archived bytes of an entry held in memory (compressed when it is deflated); undefined for generated content. */
+function dataAhead(source: ZipSource, options: ZipOptions): Promise<Uint8Array> | undefined {
+  const { content = new Uint8Array(0) } = source;
+  if (!(typeof content === 'string' || content instanceof Uint8Array)) return undefined;
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  if (source.method !== 'deflate' || source.name.endsWith('/')) return Promise.resolve(bytes);
+  // One output chunk for the whole entry: no trip back to the main thread until it is done.
+  const deflated = deflateRawAsync(bytes, { level: options.level ?? constants.Z_DEFAULT_COMPRESSION, chunkSize: Math.max(64 << 10, bytes.length + (bytes.length >> 6) + 1024) });
+  deflated.catch(() => undefined); // awaited in order later; its failure surfaces there
+  return deflated;
+}
+
+async function writeEntry(out: Output, source: ZipSource, options: ZipOptions, data: Uint8Array | undefined): Promise<Written> {
   const directory = source.name.endsWith('/');
   const content = contentOf(source.content);
   const method = directory || source.method !== 'deflate' ? 0 : 8;
@@ -105,8 +130,7 @@ async function writeEntry(out: Output, source: ZipSource, options: ZipOptions): 
     offset: out.position,
     external: externalAttributes(source, directory),
   };
-  if (content.whole) {
-    const data = method === 8 ? deflateRawSync(content.whole, { level: options.level ?? constants.Z_DEFAULT_COMPRESSION }) : content.whole;
+  if (content.whole && data) {
     written.crc = crc32(content.whole) >>> 0;
     written.compressed = data.length;
     const zip64 = options.zip64 === true || data.length >= MAX32 || content.size >= MAX32;
