@@ -32,7 +32,6 @@ const remoteLog = (overrides: { cacheLimit?: number; apiBase?: string } = {}): S
     apiBase: overrides.apiBase ?? server.origin,
     signSecret: secret,
     logEndpoint: `${server.origin}/sls`,
-    version: '1.3.0',
     local: (level, prefix, message) => localEntries.push({ level, prefix, message }),
     ...(overrides.cacheLimit ? { cacheLimit: overrides.cacheLimit } : {}),
   });

@@ -4,20 +4,16 @@ import { API_PATHS, type AdvancedConfig, type LogCredentials } from './apiTypes.
 import { failureText, type Logger, type RemoteLevel, type RemoteLog, type RemoteRecord } from './logger.ts';
 import { getParams } from './remoteRecord.ts';
 import { authHeader } from './sign.ts';
-import { edition } from '../settings.ts';
 import { createSlsClient, type SlsClient } from './slsClient.ts';
 
 export interface RemoteLogOptions {
   apiBase: string;
   signSecret: string;
   logEndpoint: string;
-  /** The launcher's version, carried in each record's source. */
-  version?: string;
   /** Writes an entry to the local file alone. */
   local(level: RemoteLevel, prefix: string, message: string): void;
   /** Records kept while the service cannot be reached; the oldest go first beyond it. */
   cacheLimit?: number;
-  now?: () => number;
 }
 
 export interface SlsRemoteLog extends RemoteLog {
@@ -30,13 +26,11 @@ export interface SlsRemoteLog extends RemoteLog {
   idle(): Promise<void>;
 }
 
-export const DEFAULT_CACHE_LIMIT = 10_000;
+const DEFAULT_CACHE_LIMIT = 10_000;
 
 export function createRemoteLog(options: RemoteLogOptions): SlsRemoteLog {
   const { apiBase, signSecret, logEndpoint, local } = options;
-  const version = options.version ?? edition.version;
   const limit = options.cacheLimit ?? DEFAULT_CACHE_LIMIT;
-  const now = options.now ?? Date.now;
   const dataCache: RemoteRecord[] = [];
   const inFlight = new Set<Promise<unknown>>();
   let SLS: SlsClient | undefined;
@@ -94,7 +88,7 @@ export function createRemoteLog(options: RemoteLogOptions): SlsRemoteLog {
     }
     let sending: Promise<void>;
     try {
-      sending = SLS.putLogs(getParams(record, now(), version));
+      sending = SLS.putLogs(getParams(record, Date.now()));
     } catch (failure) {
       local('error', '=> ali sls put logs catch error: ', failureText(failure));
       return;
