@@ -27,8 +27,6 @@ export interface LauncherApiOptions {
   /** The signing secret; the development secret (or LAUNCHER_SIGN_SECRET) when not given. */
   secret?: string;
   gamePackage?: () => GamePackageDescription | Promise<GamePackageDescription>;
-  /** How far a header's time may lie from the server's clock. */
-  timeWindowSeconds?: number;
 }
 
 export interface ApiRequestRecord {
@@ -52,22 +50,24 @@ const PLACEHOLDER_PACKAGE: GamePackageDescription = {
   unpackedBytes: 0,
 };
 
+/** How far a header's time may lie from the server's clock. */
+const TIME_WINDOW_SECONDS = 300;
+
 const HEADER = /^\{"head":(\{"game_tag":"([^"\\]*)","time":(\d{1,12})\}),"sign":"([0-9a-f]{32})"\}$/;
 
 /** Why an Authorization header fails, or undefined when it holds. The body of a GET is empty text. */
-export function checkAuthorization(value: string | undefined, secret: string, nowMs: number, windowSeconds: number): string | undefined {
+export function checkAuthorization(value: string | undefined, secret: string, nowMs: number): string | undefined {
   const match = HEADER.exec(value ?? '');
   if (!match) return 'authorization header missing or malformed';
   const [, head, gameTag, time, sign] = match;
   if (gameTag !== edition.gameTag) return 'unknown game tag';
-  if (Math.abs(Number(time) - nowMs / 1000) > windowSeconds) return 'authorization time outside the allowed window';
+  if (Math.abs(Number(time) - nowMs / 1000) > TIME_WINDOW_SECONDS) return 'authorization time outside the allowed window';
   if (md5Hex(`${head}${secret}`) !== sign) return 'sign error';
   return undefined;
 }
 
 export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
   const secret = options.secret ?? settingsFromEnvironment(process.env).signSecret;
-  const windowSeconds = options.timeWindowSeconds ?? 300;
   const gamePackage = options.gamePackage ?? (() => PLACEHOLDER_PACKAGE);
   const requests: ApiRequestRecord[] = [];
   const switches = { logUpload: true, lowestVersion: '1.0.0' };
@@ -87,9 +87,9 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
 
   const route: Route = async (request, response, url) => {
     if (url.pathname.startsWith('/img/')) return servePicture(request, response, url.pathname.slice(5));
-    if (!url.pathname.startsWith('/api/')) return false;
-    allowPageOrigin(request, response);
     const payload = payloads[url.pathname];
+    if (!payload) return false;
+    allowPageOrigin(request, response);
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
         'access-control-allow-methods': 'GET',
@@ -99,15 +99,11 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
       response.end();
       return true;
     }
-    if (!payload) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('no such endpoint');
-      return true;
-    }
     if (request.method !== 'GET') {
       response.writeHead(405, { allow: 'GET, OPTIONS' }).end();
       return true;
     }
-    const refusal = checkAuthorization(request.headers.authorization, secret, Date.now(), windowSeconds);
+    const refusal = checkAuthorization(request.headers.authorization, secret, Date.now());
     requests.push({ path: url.pathname, authorized: !refusal });
     const envelope: Envelope<unknown> = refusal
       ? { code: 401, msg: refusal, data: null }

@@ -41,7 +41,14 @@ beforeAll(async () => {
   api = createLauncherApi({ logService: createLogService() });
   publisher = await tlsServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
-    if (!(await api.route(request, response, url))) response.writeHead(404).end('not found');
+    if (await api.route(request, response, url)) return;
+    // an API path the server does not know, answered as a server that speaks CORS would
+    response.writeHead(request.method === 'OPTIONS' ? 204 : 404, {
+      'access-control-allow-origin': 'https://launcher.invalid',
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-headers': 'Authorization',
+    });
+    response.end();
   });
   origin = `https://127.0.0.1:${(publisher.address() as AddressInfo).port}`;
 });
