@@ -41,12 +41,9 @@ describe('dispatching page messages', () => {
     expect(await router.dispatch(sender, kind, args)).toEqual(outcome);
   });
 
-  it('passes checked arguments and logs failing handlers with log.catchErrors', () => {
+  it('passes checked arguments, and logs failing handlers with log.catchErrors unless a page waits for the failure', () => {
     expect(calls).toEqual([[0, 0]]);
-    expect(records.filter((record) => record.startsWith('error'))).toEqual([
-      'error log.catchErrors chooser broke',
-      'error log.catchErrors handler broke',
-    ]);
+    expect(records.filter((record) => record.startsWith('error'))).toEqual(['error log.catchErrors handler broke']);
   });
 
   it('refuses a second handler for one kind', () => {

@@ -19,8 +19,8 @@ export interface Router<S extends Sender = Sender> {
   handle<K extends PageToCoreKind>(kind: K, handler: Handler<K, S>): void;
   /**
    * Runs the handler of a message that arrived from a page. Never rejects: bad arguments get the
-   * kind's failure reply; a failing handler is logged and gives the failure reply too, except for
-   * a request, whose pending result in the page fails.
+   * kind's failure reply; a failing request fails the page's pending result; any other failing
+   * handler is logged with "log.catchErrors" and gives the failure reply.
    */
   dispatch(sender: S, kind: string, args: unknown): Promise<Outcome>;
 }
@@ -72,15 +72,14 @@ export function createRouter<S extends Sender>(log: Log): Router<S> {
       try {
         return { ok: true, value: await handler(sender, ...checked) };
       } catch (failure) {
+        // A request's failure belongs to the page that waits for it; any other escapes to the catch-all.
+        if (info.style === 'request') return { ok: false, message: failureText(failure) };
         log.error('log.catchErrors', failureText(failure));
-        return refuse(info, failureText(failure));
+        return { ok: true, value: info.failure };
       }
     },
   };
 }
-
-const refuse = (info: KindInfo, message: string): Outcome =>
-  info.style === 'request' ? { ok: false, message } : { ok: true, value: info.failure };
 
 const safeJson = (value: unknown): string => {
   try {

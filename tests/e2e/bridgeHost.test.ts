@@ -117,7 +117,7 @@ describe('bridge round trips', () => {
     expect(result).toEqual({ count: 1000, ordered: true, done: 2 });
   });
 
-  it('fails a request whose handler fails, logs it, and handles the next message', async () => {
+  it('fails a request whose handler fails, logs a failing one-way handler, and handles the next message', async () => {
     const result = await page.evaluate(async () => ({
       failed: await (api.invoke('check-game', 'fail') as Promise<unknown>).catch((error: Error) => `rejected: ${error.message}`),
       next: await api.invoke('check-game', 'next'),
@@ -126,7 +126,9 @@ describe('bridge round trips', () => {
     await page.evaluate(() => api.send('remote-log', 'throw', 'one-way failure'));
     await log.file.flush();
     await waitFor(() => readFileSync(log.file.path, 'utf8').includes('one-way failure'), 2000);
-    expect(readFileSync(log.file.path, 'utf8')).toMatch(/\[error\] log\.catchErrors\nno such game\n[\s\S]*\[error\] log\.catchErrors\none-way failure\n/);
+    const text = readFileSync(log.file.path, 'utf8');
+    expect(text).toMatch(/\[error\] log\.catchErrors\none-way failure\n/);
+    expect(text).not.toContain('no such game');
   });
 });
 
