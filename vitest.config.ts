@@ -23,7 +23,7 @@ export default defineConfig({
       {
         define,
         plugins: [vue()],
-        test: { name: 'ui', environment: 'happy-dom', include: ['ui/**/*.test.ts'] },
+        test: { name: 'ui', environment: 'happy-dom', include: ['ui/**/*.test.ts'], setupFiles: ['tests/setup/pageSettings.ts'] },
       },
       {
         define,

@@ -6,6 +6,8 @@ import { createRouter } from './bridge/router.ts';
 import { edition } from './settings.ts';
 import { openLogFile } from './net/logFile.ts';
 import { failureText, Logger } from './net/logger.ts';
+import { attachRemoteLog } from './net/remoteLog.ts';
+import { settings } from './buildSettings.ts';
 import { registerExternalHandlers } from './handlers/external.ts';
 import { registerGameHandlers } from './handlers/game.ts';
 import { registerHeaderHandlers } from './handlers/header.ts';
@@ -26,6 +28,7 @@ import type { LauncherWindow } from './window.ts';
 const options = runtimeOptions(process.env);
 const userData = userDataFolder(edition.appName);
 const log = new Logger(openLogFile(join(userData, 'logs')));
+attachRemoteLog(log, settings);
 
 const lifecycle = createLifecycle((code) => {
   void log.file.flush().then(() => process.exit(code));

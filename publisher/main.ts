@@ -3,7 +3,7 @@
 import { listen, type Route } from './server.ts';
 import { createLauncherApi } from './api.ts';
 import { createLogService } from './logService.ts';
-import { packageRoutes } from './packages.ts';
+import { PACKAGE_PATH, packageRoutes } from './packages.ts';
 import { ensureGamePackage } from './gamePackage.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,9 @@ import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
 const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
 const routes: Route[] = [];
 const logService = createLogService();
-routes.push(logService.route, createLauncherApi({ logService }).route);
-routes.push(...packageRoutes({ file: (await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'))).path }).routes);
+const gamePackage = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'));
+routes.push(logService.route, createLauncherApi({ logService, gamePackage: () => ({ ...gamePackage, url: PACKAGE_PATH }) }).route);
+routes.push(...packageRoutes({ file: gamePackage.path }).routes);
 const running = await listen(routes, port);
 console.log(`local publisher on ${running.origin}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -25,10 +25,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(PUBLISHER_PORT)], {
-    stdio: 'ignore',
-    env: { ...process.env, PUBLISHER_DATA: join(buildDir, 'publisher-data') },
-  });
+  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(PUBLISHER_PORT)], { stdio: 'ignore' });
   const up = await waitFor(() => fetch(`${publisher}/`).then(() => true, () => false), 20_000, 100);
   if (!up) throw new Error('the local publisher did not start');
   project.provide('buildDir', buildDir);

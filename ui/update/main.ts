@@ -1,3 +1,4 @@
+import './failures.ts';
 import { createApp } from 'vue';
 import { startCatalog, systemLocale } from '../shared/i18n/index.ts';
 import App from './App.vue';
