@@ -18,13 +18,10 @@ const ABORTED = new Error('stopped');
 const abort = new Int32Array(workerData.abort);
 const archive = fs.openSync(workerData.archive, 'r');
 
-// Page-aligned memory: reads into it run several times faster than into an ordinary buffer.
-const alignedBuffer = (size) => Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) || 1 }).buffer);
-let scratch = alignedBuffer(CHUNK);
-const room = (size) => {
-  if (scratch.length < size) scratch = alignedBuffer(size);
-  return scratch.subarray(0, size);
-};
+// Page-aligned memory, reused for every entry: reads into it run several times faster than into
+// an ordinary buffer. Entries held whole never exceed SMALL bytes.
+const scratch = Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(SMALL / 65536) }).buffer);
+const room = (size) => scratch.subarray(0, size);
 
 const checkAbort = () => {
   if (Atomics.load(abort, 0)) throw ABORTED;
@@ -69,7 +66,7 @@ function inflateWhole(job, start, fd) {
   readFully(input, start);
   let output;
   try {
-    output = zlib.inflateRawSync(input, { maxOutputLength: Math.max(job.size, 1) });
+    output = zlib.inflateRawSync(input, { chunkSize: Math.max(job.size, 64), maxOutputLength: Math.max(job.size, 1) });
   } catch (failure) {
     throw failure.code === 'ERR_BUFFER_TOO_LARGE' ? sizeDiffers() : failure;
   }

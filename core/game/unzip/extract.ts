@@ -9,9 +9,9 @@ export interface ExtractOptions {
   workers?: number;
 }
 
-// Each worker peaks at about 60 MiB (its heap and the inflated buffers awaiting collection): two
-// extract at four to five times Info-ZIP's speed and keep the whole process under 256 MiB.
-const DEFAULT_WORKERS = 2;
+// Each worker peaks at about 50 MiB (its heap, its scratch and inflated pieces awaiting
+// collection): three extract at about eight times Info-ZIP's speed and keep the process under 256 MiB.
+const DEFAULT_WORKERS = 3;
 /** Entries up to this size are inflated in one piece; larger ones are streamed. */
 const SMALL_ENTRY = 8 << 20;
 const BATCH_BYTES = 8 << 20;
