@@ -28,11 +28,19 @@ export function openLogFile(folder: string, now: Date = new Date()): LogFile {
     () => undefined,
     (error: unknown) => reportOwnFailure(error),
   );
+  // Entries that arrive while a write is under way go out together in the next one.
+  let pending = '';
+  const drain = (): Promise<void> => {
+    const batch = pending;
+    pending = '';
+    return appendFile(path, batch, 'utf8');
+  };
   return {
     path,
     write(level, text) {
-      const entry = `[${stamp(new Date())}] [${level}] ${text}\n`;
-      tail = tail.then(() => appendFile(path, entry, 'utf8')).catch(reportOwnFailure);
+      const scheduled = pending !== '';
+      pending += `[${stamp(new Date())}] [${level}] ${text}\n`;
+      if (!scheduled) tail = tail.then(drain).catch(reportOwnFailure);
     },
     flush: () => tail,
   };
