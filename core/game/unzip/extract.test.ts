@@ -10,9 +10,10 @@ let work: string;
 beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'unzip-'));
 });
+// Removing the 65,600-entry tree takes a while on a busy machine.
 afterEach(async () => {
   await rm(work, { recursive: true, force: true });
-});
+}, 60_000);
 
 /** Every file below `folder` with its content and permission bits; folders end with "/". */
 async function tree(folder: string): Promise<Record<string, string>> {
