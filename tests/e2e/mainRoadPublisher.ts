@@ -1,0 +1,96 @@
+// A launcher API and package server of the test's own, and a built tree pointed at it, so that a
+// test may change the game info and flip fault switches without touching other files' publisher.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { API_PATHS, type Envelope } from '../../core/net/apiTypes.ts';
+import { PAGE_ORIGIN } from '../../core/pages.ts';
+import { checkAuthorization, createLauncherApi, type GamePackageDescription } from '../../publisher/api.ts';
+import { ensureGamePackage, type GamePackage, type GamePackageOptions } from '../../publisher/gamePackage.ts';
+import { createLogService } from '../../publisher/logService.ts';
+import { PACKAGE_PATH, packageRoutes, type PackageControl } from '../../publisher/packages.ts';
+import { listen, type Route, type RunningServer } from '../../publisher/server.ts';
+import { settingsFromEnvironment } from '../../core/settings.ts';
+import { freePortPair } from './launcher.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface OwnPublisher {
+  readonly origin: string;
+  readonly buildDir: string;
+  readonly pkg: GamePackage;
+  readonly packages: PackageControl;
+  /** Game info fields laid over the package's own; `replace` stands for the whole payload instead. */
+  gameInfo: { version?: string; lowest?: string; replace?: () => unknown };
+  /** Paths of the launcher API requests, in order. */
+  readonly apiRequests: string[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** Starts the publisher on a free port and builds a launcher tree against it. */
+export async function ownPublisher(options: GamePackageOptions = {}): Promise<OwnPublisher> {
+  const pkg = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'), options);
+  const port = await freePortPair();
+  const origin = `http://127.0.0.1:${port}`;
+  const buildDir = mkdtempSync(join(tmpdir(), 'launcher-main-road-build-'));
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+    cwd: root,
+    env: { ...process.env, LAUNCHER_BUILD_DIR: buildDir, LAUNCHER_API_BASE: origin },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
+  const mainJs = join(buildDir, 'core/main.js');
+  writeFileSync(mainJs, readFileSync(mainJs, 'utf8').replace('permissions: ["localNetworkAccess"]', 'permissions: ["localNetworkAccess", "localNetwork", "loopbackNetwork"]'));
+
+  const { routes, control } = packageRoutes({ file: pkg.path });
+  const api = createLauncherApi({
+    logService: createLogService(),
+    gamePackage: (): GamePackageDescription => ({ ...pkg, url: PACKAGE_PATH, version: publisher.gameInfo.version ?? pkg.version }),
+  });
+  const secret = settingsFromEnvironment({}).signSecret;
+  // Answers the game info with the test's own payload when it sets one, signed requests only.
+  const replaced: Route = (request, response, url) => {
+    if (url.pathname !== API_PATHS.gameInfo || !publisher.gameInfo.replace || request.method !== 'GET') return false;
+    response.setHeader('access-control-allow-origin', PAGE_ORIGIN);
+    response.setHeader('access-control-allow-credentials', 'true');
+    const refusal = checkAuthorization(request.headers.authorization, secret, Date.now());
+    const envelope: Envelope<unknown> = refusal ? { code: 401, msg: refusal, data: null } : { code: 200, message: 'success', data: publisher.gameInfo.replace() as never };
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(envelope));
+    return true;
+  };
+  const recording: Route = (_request, _response, url) => {
+    if (url.pathname.startsWith('/api/')) publisher.apiRequests.push(url.pathname);
+    api.switches.lowestVersion = publisher.gameInfo.lowest ?? '1.0.0';
+    return false;
+  };
+  let running: RunningServer | undefined;
+  const publisher: OwnPublisher = {
+    origin,
+    buildDir,
+    pkg,
+    packages: control,
+    gameInfo: {},
+    apiRequests: [],
+    async start() {
+      running ??= await listen([recording, replaced, api.route, ...routes], port);
+    },
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+  };
+  await publisher.start();
+  return publisher;
+}
+
+/** Gives the home a folder chooser that answers with the folder written into `choose()`. */
+export function chooserStandIn(home: string): { choose(folder: string | false): void } {
+  const answer = join(home, 'chooser-answer.txt');
+  const program = join(home, 'bin', 'zenity');
+  // Exit 1 is the chooser's cancel.
+  writeFileSync(program, `#!/bin/sh\n[ -s "${answer}" ] || exit 1\ncat "${answer}"\n`);
+  chmodSync(program, 0o755);
+  return { choose: (folder) => writeFileSync(answer, folder === false ? '' : `${folder}\n`) };
+}

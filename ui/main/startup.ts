@@ -1,0 +1,95 @@
+// The main page's start-up flow: launcher update, games-folder recovery, then the background
+// picture and the decision about the game, side by side.
+import { computed, reactive, ref, type Ref } from 'vue';
+import { bridgeOf } from '../shared/bridge.ts';
+import { requestClientInfo, requestGameInfo } from '../shared/api/requests.ts';
+import { remoteLog } from '../shared/failureReporting.ts';
+import { Message as UpdateMessage } from '../shared/components/updateMessage.ts';
+import { askForGameUpdate } from './dialogs.ts';
+import { readGameInfo, taskFileInfoOf } from './gameInfo.ts';
+import { dispatch, IAction, LocalStorageUtil, useIDB, versionCompare } from './store/index.ts';
+
+/** The tag of the edition's built-in background picture. */
+export const BUILT_IN_BACKGROUND = 'bg_jp';
+
+const describe = (failure: unknown): string => (failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
+
+const setBackground = (picture: string) => dispatch(IAction.SET_CLIENT_INITIAL_INFO, { 'client-background-image': picture });
+
+/** Runs the start-up flow once; `done` once all four steps have ended, `wrong` once step 3 or 4 failed. */
+export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Ref<boolean>> } {
+  const finished = reactive([false, false, false, false]);
+  const wrong = ref(false);
+  const done = computed(() => finished.every(Boolean));
+  const api = bridgeOf<'main'>();
+  const cache = useIDB('image');
+  const savedFolder = LocalStorageUtil.getItem('downloadPath') ?? '';
+
+  const launcherUpdate = api.sendSync('check-launcher-update');
+  if (launcherUpdate) {
+    void cache
+      .getALL()
+      .then((record) => record?.base64 && setBackground(record.base64))
+      .catch(() => undefined)
+      .finally(() => void UpdateMessage({ version: launcherUpdate }));
+    return { done, wrong };
+  }
+  finished[0] = true;
+  api.sendSync('recover-games-folder');
+  finished[1] = true;
+
+  const clientInfo = async () => {
+    try {
+      const info = await requestClientInfo();
+      if (!info) throw new Error('client info without data');
+      const address = info.launcher_background_img;
+      if (!address) return setBackground(BUILT_IN_BACKGROUND);
+      const key = info.launcher_background_img_crc64 ?? '';
+      const cached = await cache.get(key);
+      if (cached?.base64) return setBackground(cached.base64);
+      setBackground(BUILT_IN_BACKGROUND);
+      void api
+        .invoke('fetch-image', address)
+        .then(async (picture) => {
+          // An empty answer is cached too, so that the next launch asks again.
+          await cache.set(key, picture).catch(() => undefined);
+          setBackground(picture);
+        })
+        .catch(() => undefined);
+    } catch (failure) {
+      setBackground(BUILT_IN_BACKGROUND);
+      wrong.value = true;
+      remoteLog('initial error: requestClientInfo', describe(failure));
+    }
+  };
+
+  const gameInfo = async () => {
+    try {
+      const data = await requestGameInfo();
+      if (data === null || data === undefined) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);
+      const info = readGameInfo(data);
+      dispatch(IAction.SET_GAME_INFO, { 'game-decompression-space': info.decompression_size.replace(/\s/g, '') });
+      const task = LocalStorageUtil.getItem('download-task');
+      if (task) {
+        if (task.hash.toLowerCase() === info.crc64.toLowerCase()) {
+          dispatch(IAction.SET_GAME_INFO, { 'game-download-path': task.path });
+          return dispatch(IAction.START_DOWNLOAD, { 'task-file-info': taskFileInfoOf(info) });
+        }
+        LocalStorageUtil.removeItem('download-task');
+      }
+      const installed = await api.invoke('check-game', savedFolder);
+      if (!installed?.version) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);
+      dispatch(IAction.SET_GAME_INFO, { 'game-current-version': installed.version });
+      if (versionCompare(installed.version, info.game_lowest_version) === -1) return askForGameUpdate();
+      dispatch(IAction.DETECT_HAVE_GAME);
+      api.send('deliver-click-code', savedFolder);
+    } catch (failure) {
+      wrong.value = true;
+      remoteLog('initial error: requestGameInfo', describe(failure));
+    }
+  };
+
+  void clientInfo().finally(() => (finished[2] = true));
+  void gameInfo().finally(() => (finished[3] = true));
+  return { done, wrong };
+}
