@@ -3,8 +3,10 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BENCH_PACKAGES, DISPLAY_PACKAGES, PUBLISHER_PACKAGES, RUNTIME_PACKAGES, ensurePackages } from './system.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+if (!ensurePackages(RUNTIME_PACKAGES, PUBLISHER_PACKAGES, DISPLAY_PACKAGES, BENCH_PACKAGES)) process.exit(1);
 const only = process.argv.slice(2);
 const files = readdirSync(resolve(root, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))

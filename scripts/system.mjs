@@ -13,6 +13,15 @@ export const RUNTIME_PACKAGES = {
 // The local publisher compiles its small test game.
 export const PUBLISHER_PACKAGES = { cc: 'gcc', '/usr/include/stdio.h': 'libc6-dev' };
 export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox' };
+// The reference tools the benchmarks run beside the launcher's own code.
+export const BENCH_PACKAGES = {
+  curl: 'curl',
+  unzip: 'unzip',
+  '7zz': '7zip',
+  bsdtar: 'libarchive-tools',
+  nginx: 'nginx-light',
+  '/usr/bin/time': 'time',
+};
 export const TEST_PACKAGES = { wmctrl: 'wmctrl', trayer: 'trayer', convert: 'imagemagick', unzip: 'unzip' };
 
 const has = (name) =>
