@@ -1,6 +1,7 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageSource } from './pages.ts';
+import { launcherExecutable } from './platform/installRoot.ts';
 
 declare const __PACKAGED__: boolean | undefined;
 
@@ -10,10 +11,7 @@ export interface RuntimeOptions {
   devMode: boolean;
   pages: PageSource;
   debuggingPort: number | undefined;
-  /**
-   * The folder of the launcher's executable. Node runs the launcher here, so the built core's own
-   * folder stands in for it (the installer's click-code file is looked for there).
-   */
+  /** The folder of the launcher's executable (see `launcherExecutable`). */
   executableFolder: string;
 }
 
@@ -30,6 +28,6 @@ export function runtimeOptions(env: NodeJS.ProcessEnv): RuntimeOptions {
       ? { kind: 'server', base: devServer }
       : { kind: 'files', folder: packaged ? join(here, '..', 'renderer') : join(here, '..', 'dist', 'renderer') },
     debuggingPort: Number.isInteger(port) && port > 0 && port < 65535 ? port : undefined,
-    executableFolder: here,
+    executableFolder: dirname(launcherExecutable()),
   };
 }

@@ -7,11 +7,9 @@ import { SIZE_REPORT_INTERVAL_MS, throttle } from '../game/throttle.ts';
 import type { LauncherWindow } from '../window.ts';
 import { startInstall } from '../game/install.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
-import { userDataFolder } from '../platform/folders.ts';
-import { edition } from '../settings.ts';
 
 /** Start Game, Start Download, Stop Download, Start Install, Check Game, Deliver Click Code. */
-export function registerGameHandlers({ router, log }: HandlerContext): void {
+export function registerGameHandlers({ router, log, userData }: HandlerContext): void {
   // One size-report throttle serves every download of the process.
   const downloadSizeCallback = throttle(
     (window: LauncherWindow, received: number, total: number, percent: number) =>
@@ -32,7 +30,6 @@ export function registerGameHandlers({ router, log }: HandlerContext): void {
   router.handle('start-game', async (window, folder, name) => {
     if (startGame(folder, name, log)) await window.minimize();
   });
-  const userData = userDataFolder(edition.appName);
   router.handle('start-install', async (window, gameFolder, crc64, version, exeName) => {
     const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });
     if (!outcome) return;
