@@ -1,5 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as ImageCacheModule from './store/imageCache.ts';
+import type * as StoreModule from './store/index.ts';
 import { closeIcon, dialogButton, dialogTexts, installFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
 
 const { requestGameInfo, requestClientInfo, cache } = vi.hoisted(() => ({
@@ -10,7 +12,7 @@ const { requestGameInfo, requestClientInfo, cache } = vi.hoisted(() => ({
 vi.mock('../shared/api/requests.ts', () => ({ requestGameInfo, requestClientInfo }));
 // The page database is the browser's; here a map with the cache's one-record rule.
 vi.mock('./store/imageCache.ts', async (original) => ({
-  ...(await original<typeof import('./store/imageCache.ts')>()),
+  ...(await original<typeof ImageCacheModule>()),
   useIDB: () => ({
     get: async (hash: string) => (cache.has(hash) ? { hash, base64: cache.get(hash)! } : undefined),
     getALL: async () => [...cache].map(([hash, base64]) => ({ hash, base64 }))[0],
@@ -31,7 +33,7 @@ const SAVED = 'D:\\Games\\QuenmarGames\\Vestrel_JP';
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
 
 let bridge: FakeBridge;
-let store: typeof import('./store/index.ts');
+let store: typeof StoreModule;
 
 async function startPage(answers: Record<string, unknown> = {}) {
   bridge = installFakeBridge({ 'check-launcher-update': false, 'recover-games-folder': true, 'fetch-image': PICTURE, ...answers });

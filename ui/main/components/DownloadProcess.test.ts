@@ -1,5 +1,6 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as StoreModule from '../store/index.ts';
 import { closeIcon, dialogButton, dialogTexts, installFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
 
 const { requestGameInfo } = vi.hoisted(() => ({ requestGameInfo: vi.fn() }));
@@ -19,7 +20,7 @@ const NETWORK_ERROR = 'ネットワークエラー。再度ログインをお試
 
 let bridge: FakeBridge;
 let wrapper: VueWrapper;
-let store: typeof import('../store/index.ts');
+let store: typeof StoreModule;
 
 async function showPanel(): Promise<void> {
   vi.resetModules();
