@@ -33,14 +33,16 @@ export function useDownload() {
   const retryIn = ref<number>();
   const backoff = createRetryBackoff();
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let deferred: ReturnType<typeof setTimeout> | undefined;
   let countdown: ReturnType<typeof setInterval> | undefined;
   let lastAccepted = -Infinity;
   let starting = false;
 
   const cancelRetry = () => {
     clearTimeout(retryTimer);
+    clearTimeout(deferred);
     clearInterval(countdown);
-    retryTimer = countdown = retryIn.value = undefined;
+    retryTimer = deferred = countdown = retryIn.value = undefined;
   };
 
   // A failed request to the package server restarts the download after a growing, jittered wait.
@@ -69,7 +71,12 @@ export function useDownload() {
 
   async function handlePlay(): Promise<void> {
     const now = performance.now();
-    if (now - lastAccepted < START_THROTTLE_MS) return;
+    if (now - lastAccepted < START_THROTTLE_MS) {
+      // A call during a run is answered by that run; one after it ended (a click on the network
+      // error dialog that came up at once) runs when the window closes.
+      if (!starting) deferred ??= setTimeout(() => ((deferred = undefined), void handlePlay()), lastAccepted + START_THROTTLE_MS - now);
+      return;
+    }
     lastAccepted = now;
     if (starting) return;
     cancelRetry();

@@ -145,6 +145,18 @@ describe('the download panel', () => {
     expect(dialogTexts()).toEqual([]);
   });
 
+  it('a Confirm pressed as soon as the dialog is up still starts again, once the throttle window has passed', async () => {
+    requestGameInfo.mockRejectedValueOnce(new Error('Network Error'));
+    await showPanel();
+    dialogButton('はい')!.click();
+    await flushPromises();
+    expect(requestGameInfo).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(requestGameInfo).toHaveBeenCalledTimes(2);
+    expect(starts()).toHaveLength(1);
+  });
+
   it.each([
     ['the request fails', () => requestGameInfo.mockRejectedValue(new Error('Network Error')), 'downloading'],
     ['the game info has no data', () => requestGameInfo.mockResolvedValue(null), 'paused'],
