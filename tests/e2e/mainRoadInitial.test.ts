@@ -1,0 +1,94 @@
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
+import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { shoot } from './mainRoadScreens.ts';
+
+const INITIAL_ERROR = 'リソースの初期化が失敗しました。ネットワーク設定をご確認の上、再度お試しください。';
+const NETWORK_ERROR = 'ネットワークエラー。再度ログインをお試しください';
+
+describe('start-up failures and unusable game info', () => {
+  let publisher: OwnPublisher;
+  let launcher: RunningLauncher | undefined;
+
+  const dialogText = (page: Page) =>
+    page
+      .locator('.launcher-layer .message-dom__content')
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+  const good = () => {
+    const { pkg, origin } = publisher;
+    return {
+      crc64: pkg.crc64,
+      size: pkg.size,
+      file_url: `${origin}/packages/vestrel-ja.zip`,
+      game_latest_version: pkg.version,
+      game_lowest_version: '1.0.0',
+      game_start_exe_name: pkg.exeName,
+      decompression_size: '1.02 MB',
+    };
+  };
+  const BAD: [string, () => unknown][] = [
+    ['missing fields', () => ({ crc64: good().crc64 })],
+    ['a size as text', () => ({ ...good(), size: String(good().size) })],
+    ['an empty file_url', () => ({ ...good(), file_url: '' })],
+    ['a negative size', () => ({ ...good(), size: -5 })],
+    ['a huge size', () => ({ ...good(), size: 1e300 })],
+    ['a crc64 that is not digits', () => ({ ...good(), crc64: 'DEADBEEF' })],
+    ['an executable name with separators', () => ({ ...good(), game_start_exe_name: '../../../../tmp/evil' })],
+  ];
+
+  async function start(home = makeHome()): Promise<Page> {
+    launcher = await startLauncher({ home, buildDir: publisher.buildDir });
+    return launcher.page();
+  }
+
+  beforeAll(async () => {
+    publisher = await ownPublisher();
+  });
+  afterEach(async () => {
+    await closeBrowsers();
+    await launcher?.stop();
+    publisher.gameInfo = {};
+    await publisher.start();
+  });
+  afterAll(() => publisher.stop());
+
+  it('with the publisher down: the error view; Retry succeeds once it is back', async () => {
+    await publisher.stop();
+    const page = await start();
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
+    expect(await page.locator('.launcher-layer').count()).toBe(1);
+    await shoot(page, 'initial-error');
+    await publisher.start();
+    await page.locator('.launcher-layer .message-dom__confirm').click();
+    await page.locator('.download-menu').waitFor();
+    expect(await page.locator('.launcher-layer').count()).toBe(0);
+  });
+
+  it.each(BAD)('game info with %s at start-up: the error view', async (_case, payload) => {
+    publisher.gameInfo = { replace: payload };
+    const page = await start();
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
+    expect(launcher!.log()).toMatch(/\[error\] initial error: requestGameInfo\nTypeError: game info/);
+  });
+
+  it.each(BAD)('game info with %s at Install Game: the network error dialog and no download', async (_case, payload) => {
+    const home = makeHome();
+    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    chooserStandIn(home).choose(games);
+    const page = await start(home);
+    await page.locator('.download-menu__folder').click();
+    await expect.poll(() => page.locator('.download-menu__path').textContent()).toMatch(/Vestrel_JP$/);
+    publisher.gameInfo = { replace: payload };
+    const requests = publisher.packages.requests.length;
+    await page.locator('.download-menu__install').click();
+    await expect.poll(() => dialogText(page)).toBe(NETWORK_ERROR);
+    expect(publisher.packages.requests).toHaveLength(requests);
+    expect(readdirSync(games)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('download-task'))).toBeNull();
+  });
+});
