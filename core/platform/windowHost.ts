@@ -154,10 +154,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }),
     // Windows without an alpha channel show this behind whatever the page leaves transparent.
     send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 12, g: 10, b: 18, a: 1 } }),
-    // The pages may call a publisher on this machine or the local network (the local publisher);
-    // browsers name that permission differently from version to version.
+    // The pages may call a publisher on this machine or the local network (the local publisher).
+    // A grant replaces the origin's earlier grants, and older browsers know only the first name.
     cdp
       .send('Browser.grantPermissions', { permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'], origin: options.origin })
+      .catch(() => cdp.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin: options.origin }))
       .catch(() => undefined),
   ]);
 

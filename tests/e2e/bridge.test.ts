@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
 import { waitFor } from './display.ts';
@@ -81,6 +81,17 @@ describe('the bridge of the main window', () => {
     expect(await waitFor(() => launcher.log().includes('order\nlast'), 3000)).toBe(true);
     const sends = [...launcher.log().matchAll(/order\nsend (\d+)/g)].map((match) => Number(match[1]));
     expect(sends).toEqual([...Array(20).keys()]);
+  });
+
+  it('lets the page call the publisher on this machine with a signed request', async () => {
+    const reply = await page.evaluate(async (base: string) => {
+      const response = await fetch(`${base}/api/launcher/base/config`, {
+        credentials: 'include',
+        headers: { Authorization: api.sendSync('sign-request', '') as string },
+      });
+      return { status: response.status, code: ((await response.json()) as { code: number }).code };
+    }, inject('publisher'));
+    expect(reply).toEqual({ status: 200, code: 200 });
   });
 
   it('injects the global style and suppresses the context menu', async () => {
