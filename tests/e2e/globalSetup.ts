@@ -2,11 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { waitFor } from './display.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-export const PUBLISHER_PORT = 47811;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,14 +18,15 @@ declare module 'vitest' {
 /** One built tree and one local publisher for every end-to-end file. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const buildDir = mkdtempSync(join(tmpdir(), 'launcher-e2e-build-'));
-  const publisher = `http://127.0.0.1:${PUBLISHER_PORT}`;
+  const port = await freePort();
+  const publisher = `http://127.0.0.1:${port}`;
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     cwd: root,
     env: { ...process.env, LAUNCHER_BUILD_DIR: buildDir, LAUNCHER_API_BASE: publisher },
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(PUBLISHER_PORT)], { stdio: 'ignore' });
+  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(port)], { stdio: 'ignore' });
   const up = await waitFor(() => fetch(`${publisher}/`).then(() => true, () => false), 20_000, 100);
   if (!up) throw new Error('the local publisher did not start');
   project.provide('buildDir', buildDir);
@@ -33,4 +34,16 @@ export default async function setup(project: TestProject): Promise<() => void> {
   return () => {
     server.kill();
   };
+}
+
+/** A port nobody listens on now; the build points the launcher at it, so runs never share a publisher. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
