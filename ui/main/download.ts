@@ -8,10 +8,9 @@ import { Message } from '../shared/components/messageDialog.ts';
 import { t } from '../shared/i18n/index.ts';
 import { reportNoSpace } from './dialogs.ts';
 import { readGameInfo, taskFileInfoOf } from './gameInfo.ts';
-import { createRetryBackoff } from './retryBackoff.ts';
+import { createRetryBackoff, START_THROTTLE_MS } from './retryBackoff.ts';
 import { dispatch, IAction, LocalStorageUtil, storeState } from './store/index.ts';
 
-export const START_THROTTLE_MS = 200;
 const COUNTDOWN_TICK_MS = 250;
 
 const OUTCOME_EVENTS = [

@@ -1,6 +1,9 @@
 // Automatic restarts after a failed download request wait longer each time, with jitter, so that
 // the players of a failing server spread their attempts instead of all retrying at once.
 
+/** Starts of the download panel closer together than this are collapsed into one. */
+export const START_THROTTLE_MS = 200;
+
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_LONGEST_MS = 60_000;
 
