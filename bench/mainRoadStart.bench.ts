@@ -1,0 +1,128 @@
+// Launcher start to an interactive main window with the game installed (game control shown),
+// beside bare Chromium opening the same built page with --app. Each run starts cold.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../core/platform/browser.ts';
+import { waitFor } from '../tests/e2e/display.ts';
+import { closeBrowsers, fileDisplay, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
+import { chooserStandIn, ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
+
+const RUNS = 5;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+const publisher = await ownPublisher();
+const display = await fileDisplay();
+
+// One install through the UI; every measured start finds the game there.
+const home = makeHome();
+chooserStandIn(home).choose(mkdtempSync(join(tmpdir(), 'bench-games-')));
+const installing = await startLauncher({ home, buildDir: publisher.buildDir });
+let page = await installing.page();
+await page.locator('.download-menu__folder').click();
+await page.waitForFunction(() => document.querySelector('.download-menu__path')?.textContent?.endsWith('Vestrel_JP'));
+await page.locator('.download-menu__install').click();
+await page.locator('.game-control').waitFor({ timeout: 30_000 });
+await closeBrowsers();
+await installing.stop();
+
+// Bare Chromium gives the page no bridge, so the page draws nothing: its end of loading is the reference.
+const loaded = async (target: Page): Promise<number> => {
+  await target.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd);
+  return target.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+};
+
+/** The launcher's main page, attached to as soon as its DevTools port answers, before game control can be up. */
+async function attach(port: number): Promise<Page> {
+  await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let found: Page | undefined;
+  await waitFor(() => {
+    found = browser.contexts()[0]?.pages()[0];
+    return found !== undefined;
+  }, 20_000, 5);
+  return found!;
+}
+
+async function launcherRun(): Promise<{ load: number; control: number }> {
+  const began = Date.now();
+  const launcher = await startLauncher({ home, buildDir: publisher.buildDir, waitForWindow: false });
+  page = await attach(launcher.port);
+  if (await page.locator('.game-control__start').count()) throw new Error('attached too late to see game control appear');
+  await page.waitForSelector('.game-control__start', { state: 'visible', timeout: 30_000 });
+  const control = Date.now() - began;
+  const result = { load: (await loaded(page)) - began, control };
+  await closeBrowsers();
+  await launcher.stop();
+  return result;
+}
+
+// The reference serves the same built files from loopback, since module scripts do not load from file://.
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const server = createServer(async (request, response) => {
+  try {
+    const path = join(publisher.buildDir, 'renderer', new URL(request.url ?? '/', 'http://x').pathname);
+    response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(await readFile(path));
+  } catch {
+    response.writeHead(404).end();
+  }
+}).listen(0, '127.0.0.1');
+await new Promise((done) => server.once('listening', done));
+const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/main/index.html`;
+const browserPath = findBrowser()!;
+let nextPort = 30000 + Math.floor(Math.random() * 10000);
+
+async function bareRun(): Promise<number> {
+  const port = (nextPort += 2);
+  const began = Date.now();
+  const child: ChildProcess = spawn(
+    browserPath,
+    [
+      `--app=${pageUrl}`,
+      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'bench-bare-'))}`,
+      '--window-size=1300,754',
+      `--remote-debugging-port=${port}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ],
+    { stdio: 'ignore', env: { ...process.env, DISPLAY: display } },
+  );
+  await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let bare: Page | undefined;
+  await waitFor(() => {
+    bare = browser.contexts()[0]?.pages().find((candidate) => candidate.url().includes('/main/index.html'));
+    return bare !== undefined;
+  }, 20_000, 5);
+  const load = (await loaded(bare!)) - began;
+  await browser.close();
+  child.kill('SIGTERM');
+  await new Promise((done) => (child.exitCode !== null ? done(undefined) : child.once('exit', done)));
+  return load;
+}
+
+const figures = { load: [] as number[], control: [] as number[], bare: [] as number[] };
+for (let run = 0; run <= RUNS; run++) {
+  const launched = await launcherRun();
+  const bare = await bareRun();
+  if (run === 0) continue;
+  figures.load.push(launched.load);
+  figures.control.push(launched.control);
+  figures.bare.push(bare);
+}
+console.log(`start with the game installed, median of ${RUNS} after a warm-up`);
+console.log(`  launcher: main page loaded               ${ms(median(figures.load))}`);
+console.log(`  launcher: game control shown             ${ms(median(figures.control))}   ${(median(figures.control) / median(figures.bare)).toFixed(2)}x the bare start`);
+console.log(`  bare chromium --app: same page loaded    ${ms(median(figures.bare))}`);
+server.close();
+await publisher.stop();
+process.exit(0);
