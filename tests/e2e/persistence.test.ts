@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { closeBrowsers, makeHome, startLauncher } from './launcher.ts';
 
+// The page's own stores hold what its start-up flow decides; a database of the test's own shows
+// that the profile keeps IndexedDB as well as localStorage.
 describe("the main page's storage", () => {
   it('survives a restart of the launcher', async () => {
     const home = makeHome();
@@ -10,7 +12,7 @@ describe("the main page's storage", () => {
       localStorage.setItem('downloadPath', JSON.stringify('/games/Vestrel_JP'));
       localStorage.setItem('close-choice', JSON.stringify('minimize'));
       await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('launcher-db', 2);
+        const open = indexedDB.open('persistence-probe', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('image', { keyPath: 'hash' });
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -31,7 +33,7 @@ describe("the main page's storage", () => {
     const kept = await again.evaluate(
       () =>
         new Promise((resolve) => {
-          const open = indexedDB.open('launcher-db', 2);
+          const open = indexedDB.open('persistence-probe', 1);
           open.onsuccess = () => {
             const read = open.result.transaction('image').objectStore('image').get('123');
             read.onsuccess = () => {

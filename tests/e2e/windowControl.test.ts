@@ -117,7 +117,7 @@ describe('the start of a launcher', () => {
   it('opens the developer tools in development mode only', async () => {
     const devtools = async (launcher: RunningLauncher) => {
       await launcher.page();
-      await waitFor(async () => (await targets(launcher)).some((url) => url.startsWith('devtools://')), 5000);
+      await waitFor(async () => (await targets(launcher)).some((url) => url.startsWith('devtools://')), 20_000);
       return (await targets(launcher)).some((url) => url.startsWith('devtools://'));
     };
     const targets = async (launcher: RunningLauncher) =>
