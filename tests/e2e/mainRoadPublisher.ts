@@ -1,7 +1,7 @@
 // A launcher API and package server of the test's own, and a built tree pointed at it, so that a
 // test may change the game info and flip fault switches without touching other files' publisher.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { API_PATHS, type Envelope } from '../../core/net/apiTypes.ts';
@@ -41,8 +41,6 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-  const mainJs = join(buildDir, 'core/main.js');
-  writeFileSync(mainJs, readFileSync(mainJs, 'utf8').replace('permissions: ["localNetworkAccess"]', 'permissions: ["localNetworkAccess", "localNetwork", "loopbackNetwork"]'));
 
   const { routes, control } = packageRoutes({ file: pkg.path });
   const api = createLauncherApi({
