@@ -125,6 +125,17 @@ describe('the start-up flow', () => {
     vi.unstubAllGlobals();
   });
 
+  it('a page without its bridge shows the error view instead of nothing', async () => {
+    vi.resetModules();
+    Object.defineProperty(window, 'api', { value: undefined, configurable: true });
+    (await import('../shared/i18n/index.ts')).startCatalog('ja');
+    const { default: Container } = await import('./components/Container.vue');
+    const wrapper = mount(Container);
+    await flushPromises();
+    expect(wrapper.find('img.container__background').exists()).toBe(true);
+    expect(dialogTexts()).toEqual(['リソースの初期化が失敗しました。ネットワーク設定をご確認の上、再度お試しください。']);
+  });
+
   it('a newer launcher blocks everything else: no requests, no recovery, no lower area', async () => {
     cache.set('77', PICTURE);
     const wrapper = await startPage({ 'check-launcher-update': '1.4.0' });

@@ -21,9 +21,16 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   const finished = reactive([false, false, false, false]);
   const wrong = ref(false);
   const done = computed(() => finished.every(Boolean));
-  const api = bridgeOf<'main'>();
   const cache = useIDB('image');
   const savedFolder = LocalStorageUtil.getItem('downloadPath') ?? '';
+  let api: ReturnType<typeof bridgeOf<'main'>>;
+  try {
+    api = bridgeOf<'main'>();
+  } catch {
+    // A page without its bridge can do nothing but say so.
+    wrong.value = true;
+    return { done, wrong };
+  }
 
   const launcherUpdate = api.sendSync('check-launcher-update');
   if (launcherUpdate) {
