@@ -74,6 +74,14 @@ describe('the start-up flow', () => {
     expect(store.storeState['client-background-image']).toBe(PICTURE);
   });
 
+  it('client info fields of another type count as absent: the built-in picture, no error', async () => {
+    requestClientInfo.mockResolvedValue({ launcher_background_img: 42, launcher_background_img_crc64: { a: 1 } });
+    await startPage({ 'check-game': {} });
+    expect(store.storeState['client-background-image']).toBe('bg_jp');
+    expect(bridge.invoke).not.toHaveBeenCalledWith('fetch-image', expect.anything());
+    expect(dialogTexts()).toEqual([]);
+  });
+
   it('resumes a persisted task of the same package into its folder without looking at the saved one', async () => {
     localStorage.setItem('downloadPath', JSON.stringify(SAVED));
     localStorage.setItem('download-task', JSON.stringify({ hash: INFO.crc64, path: 'E:\\Elsewhere' }));

@@ -49,9 +49,11 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
     try {
       const info = await requestClientInfo();
       if (!info) throw new Error('client info without data');
-      const address = info.launcher_background_img;
+      // Outside input: a field of another type counts as absent.
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const address = text(info.launcher_background_img);
       if (!address) return setBackground(BUILT_IN_BACKGROUND);
-      const key = info.launcher_background_img_crc64 ?? '';
+      const key = text(info.launcher_background_img_crc64);
       const cached = await cache.get(key);
       if (cached?.base64) return setBackground(cached.base64);
       setBackground(BUILT_IN_BACKGROUND);
