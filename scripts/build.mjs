@@ -12,7 +12,9 @@ const { settingsFromEnvironment } = await tsImport('../core/settings.ts', import
 const settings = settingsFromEnvironment(process.env);
 const outDir = resolve(root, process.env.LAUNCHER_BUILD_DIR ?? 'dist');
 
-await rm(outDir, { recursive: true, force: true });
+// A game installed to its default place lives in this folder too (the install root is the core
+// folder's parent), so a rebuild removes only its own folders.
+for (const part of ['core', 'renderer', 'publisher']) await rm(resolve(outDir, part), { recursive: true, force: true });
 await viteBuild({
   configFile: resolve(root, 'vite.config.ts'),
   logLevel: 'warn',
