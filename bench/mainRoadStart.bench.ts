@@ -11,7 +11,8 @@ import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../core/platform/browser.ts';
 import { waitFor } from '../tests/e2e/display.ts';
 import { closeBrowsers, fileDisplay, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
-import { chooserStandIn, ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
+import { chooseFolder } from '../tests/e2e/mainRoadChooser.ts';
+import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
 
 const RUNS = 5;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -22,10 +23,9 @@ const display = await fileDisplay();
 
 // One install through the UI; every measured start finds the game there.
 const home = makeHome();
-chooserStandIn(home).choose(mkdtempSync(join(tmpdir(), 'bench-games-')));
 const installing = await startLauncher({ home, buildDir: publisher.buildDir });
 let page = await installing.page();
-await page.locator('.download-menu__folder').click();
+await chooseFolder(page.locator('.download-menu__folder'), mkdtempSync(join(tmpdir(), 'bench-games-')));
 await page.waitForFunction(() => document.querySelector('.download-menu__path')?.textContent?.endsWith('Vestrel_JP'));
 await page.locator('.download-menu__install').click();
 await page.locator('.game-control').waitFor({ timeout: 30_000 });

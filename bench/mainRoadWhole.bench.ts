@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowsers, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
-import { chooserStandIn, ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
+import { chooseFolder } from '../tests/e2e/mainRoadChooser.ts';
+import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
 import { shoot } from '../tests/e2e/mainRoadScreens.ts';
 
 const RUNS = 3;
@@ -24,10 +25,9 @@ const settle = () => execFileSync('sync');
 async function throughTheUi(first: boolean): Promise<number> {
   const home = makeHome();
   const games = mkdtempSync(join(tmpdir(), 'bench-road-'));
-  chooserStandIn(home).choose(games);
   const launcher = await startLauncher({ home, buildDir: publisher.buildDir });
   const page = await launcher.page();
-  await page.locator('.download-menu__folder').click();
+  await chooseFolder(page.locator('.download-menu__folder'), games);
   await page.waitForFunction(() => document.querySelector('.download-menu__path')?.textContent?.endsWith('Vestrel_JP'));
   settle();
   const began = Date.now();

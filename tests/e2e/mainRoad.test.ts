@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
-import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
-import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { closeBrowsers, startLauncher, x11, type RunningLauncher } from './launcher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 describe('the main road', () => {
@@ -22,9 +23,7 @@ describe('the main road', () => {
   });
 
   it('installs into the chosen folder, then starts the game and minimises the window', async () => {
-    const home = makeHome();
-    const chooser = chooserStandIn(home);
-    launcher = await startLauncher({ home, buildDir: publisher.buildDir });
+    launcher = await startLauncher({ buildDir: publisher.buildDir });
     const page = await launcher.page();
 
     const menu = page.locator('.download-menu');
@@ -34,8 +33,7 @@ describe('the main road', () => {
     await shoot(page, 'menu');
 
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
-    chooser.choose(games);
-    await menu.locator('.download-menu__folder').click();
+    await chooseFolder(menu.locator('.download-menu__folder'), games);
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
 

@@ -7,7 +7,8 @@ import { bytesToSize } from '../../core/game/format.ts';
 import type { PackageSwitches } from '../../publisher/packages.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
-import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : 0);
@@ -32,10 +33,9 @@ describe("the download panel's answer to each fault of the package server", () =
   async function inMenu(): Promise<{ page: Page; folder: string; partial: string }> {
     const home = makeHome();
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
-    chooserStandIn(home).choose(games);
     launcher = await startLauncher({ home, buildDir: publisher.buildDir });
     const page = await launcher.page();
-    await page.locator('.download-menu__folder').click();
+    await chooseFolder(page.locator('.download-menu__folder'), games);
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toBe(folder);
     return { page, folder, partial: join(folder, 'download-game-ja.tmp') };

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
-import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const INITIAL_ERROR = 'リソースの初期化が失敗しました。ネットワーク設定をご確認の上、再度お試しください。';
@@ -79,9 +80,8 @@ describe('start-up failures and unusable game info', () => {
   it.each(BAD)('game info with %s at Install Game: the network error dialog and no download', async (_case, payload) => {
     const home = makeHome();
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
-    chooserStandIn(home).choose(games);
     const page = await start(home);
-    await page.locator('.download-menu__folder').click();
+    await chooseFolder(page.locator('.download-menu__folder'), games);
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toMatch(/Vestrel_JP$/);
     publisher.gameInfo = { replace: payload };
     const requests = publisher.packages.requests.length;

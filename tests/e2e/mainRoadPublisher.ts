@@ -1,7 +1,7 @@
 // A launcher API and package server of the test's own, and a built tree pointed at it, so that a
 // test may change the game info and flip fault switches without touching other files' publisher.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { API_PATHS, type Envelope } from '../../core/net/apiTypes.ts';
@@ -81,14 +81,4 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
   };
   await publisher.start();
   return publisher;
-}
-
-/** Gives the home a folder chooser that answers with the folder written into `choose()`. */
-export function chooserStandIn(home: string): { choose(folder: string | false): void } {
-  const answer = join(home, 'chooser-answer.txt');
-  const program = join(home, 'bin', 'zenity');
-  // Exit 1 is the chooser's cancel.
-  writeFileSync(program, `#!/bin/sh\n[ -s "${answer}" ] || exit 1\ncat "${answer}"\n`);
-  chmodSync(program, 0o755);
-  return { choose: (folder) => writeFileSync(answer, folder === false ? '' : `${folder}\n`) };
 }

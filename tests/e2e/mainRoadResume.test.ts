@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
-import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : 0);
@@ -28,13 +29,12 @@ describe('pause, resume and a launcher killed during the download', () => {
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     const partial = join(folder, 'download-game-ja.tmp');
-    chooserStandIn(home).choose(games);
     publisher.packages.switches = { bytesPerSecond: 1 << 20 };
 
     const first = await startLauncher({ home, buildDir: publisher.buildDir });
     launchers.push(first);
     let page: Page = await first.page();
-    await page.locator('.download-menu__folder').click();
+    await chooseFolder(page.locator('.download-menu__folder'), games);
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toBe(folder);
     await page.locator('.download-menu__install').click();
 

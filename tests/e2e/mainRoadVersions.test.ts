@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
-import { chooserStandIn, ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const NEED_UPDATE = 'ゲームの新しいバージョンがあります。最新のバージョンにアップデートしてください。';
@@ -35,9 +36,8 @@ describe('an installed game at start-up and at Start Game', () => {
     home = makeHome();
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
     folder = join(games, 'QuenmarGames', 'Vestrel_JP');
-    chooserStandIn(home).choose(games);
     const page = await start();
-    await page.locator('.download-menu__folder').click();
+    await chooseFolder(page.locator('.download-menu__folder'), games);
     await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
     await page.locator('.download-menu__install').click();
     await page.locator('.game-control').waitFor({ timeout: 20_000 });
