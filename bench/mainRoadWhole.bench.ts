@@ -28,7 +28,7 @@ async function throughTheUi(first: boolean): Promise<number> {
   const launcher = await startLauncher({ home, buildDir: publisher.buildDir });
   const page = await launcher.page();
   await chooseFolder(page.locator('.download-menu__folder'), games);
-  await page.waitForFunction(() => document.querySelector('.download-menu__path')?.textContent?.endsWith('Vestrel_JP'));
+  await page.waitForFunction((folder) => document.querySelector('.download-menu__path')?.textContent === folder, join(games, 'QuenmarGames', 'Vestrel_JP'));
   settle();
   const began = Date.now();
   await page.locator('.download-menu__install').click();

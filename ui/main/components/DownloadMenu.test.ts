@@ -80,6 +80,17 @@ describe('the download menu', () => {
     expect(bridge.sendSync).not.toHaveBeenCalledWith('get-free-space', expect.anything());
   });
 
+  it('a chooser answer that comes after Install Game leaves the download folder alone', async () => {
+    let answer: (folder: string) => void = () => undefined;
+    const menu = await showMenu({ 'choose-folder': () => new Promise((resolve) => (answer = resolve)) });
+    await menu.find('.download-menu__folder').trigger('click');
+    await menu.find('.download-menu__install').trigger('click');
+    menu.unmount();
+    answer('E:\\Late');
+    await flushPromises();
+    expect(store.storeState['game-download-path']).toBe('C:\\Programs\\QuenmarGames\\Vestrel_JP');
+  });
+
   it('Install Game hands over to the download panel', async () => {
     const menu = await showMenu({});
     await menu.find('.download-menu__install').trigger('click');
