@@ -114,6 +114,19 @@ describe("the download panel's answer to each fault of the package server", () =
     expect(publisher.packages.requests.at(-1)!.range).toBe('bytes=300000-');
   });
 
+  it('a server that never answers: the panel waits with its pause control, and a pause and resume go on', async () => {
+    const { page } = await inMenu();
+    publisher.packages.switches = { hang: true };
+    await page.locator('.download-menu__install').click();
+    await waitFor(() => publisher.packages.requests.length === 1, 10_000);
+    expect(await page.locator('.download-process__head').textContent()).toBe('リソースダウンロード 0% (0/0)');
+    await page.locator('.download-process__control--pause').click();
+    await page.locator('.download-process__control--resume').waitFor();
+    publisher.packages.switches = {};
+    await page.locator('.download-process__control--resume').click();
+    await page.locator('.game-control').waitFor({ timeout: 15_000 });
+  });
+
   it.each<[string, PackageSwitches]>([
     ['200', { ignoreRange: 200 }],
     ['206 from byte 0', { ignoreRange: 206 }],
