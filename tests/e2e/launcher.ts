@@ -4,8 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { startDisplay, waitFor } from './display.ts';
+import { afterAll, inject } from 'vitest';
+import { startDisplay, waitFor, type VirtualDisplay } from './display.ts';
 
 export interface RunningLauncher {
   readonly process: ChildProcess;
@@ -26,15 +26,20 @@ const browsers: Browser[] = [];
 
 // Each test file gets a display of its own: keyboard focus and window stacking are shared state.
 let display: string | undefined;
-let starting: Promise<string> | undefined;
-export function fileDisplay(): Promise<string> {
-  starting ??= startDisplay().then((screen) => {
-    process.once('exit', () => screen.stop());
-    display = screen.display;
-    return screen.display;
-  });
-  return starting;
+let starting: Promise<VirtualDisplay> | undefined;
+export async function fileDisplay(): Promise<string> {
+  starting ??= startDisplay();
+  display = (await starting).display;
+  return display;
 }
+
+// Whatever a file started ends with the file, also when its tests failed half-way.
+const started = new Set<ChildProcess>();
+afterAll(async () => {
+  await closeBrowsers();
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  (await starting)?.stop();
+});
 
 export async function freePortPair(): Promise<number> {
   for (;;) {
@@ -85,6 +90,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       ...options.env,
     },
   });
+  started.add(child);
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
