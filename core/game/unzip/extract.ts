@@ -17,16 +17,8 @@ const SMALL_ENTRY = 8 << 20;
 const BATCH_BYTES = 8 << 20;
 const BATCH_ENTRIES = 64;
 
-interface Job {
-  name: string;
-  target: string;
-  method: number;
-  crc32: number;
-  compressedSize: number;
-  size: number;
-  localHeaderOffset: number;
-  mode: number;
-}
+/** An entry to write, with where it goes. */
+type Job = Pick<ZipEntry, 'name' | 'method' | 'crc32' | 'compressedSize' | 'size' | 'localHeaderOffset' | 'mode'> & { target: string };
 
 interface WorkerReply {
   failure: { message: string; code?: string } | null | undefined;
