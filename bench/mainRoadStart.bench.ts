@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { bareAppArgs } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { waitFor } from '../tests/e2e/display.ts';
 import { closeBrowsers, fileDisplay, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
@@ -84,17 +85,7 @@ async function bareRun(): Promise<number> {
   const began = Date.now();
   const child: ChildProcess = spawn(
     browserPath,
-    [
-      `--app=${pageUrl}`,
-      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'bench-bare-'))}`,
-      '--window-size=1300,754',
-      `--remote-debugging-port=${port}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    ],
+    bareAppArgs(pageUrl, port),
     { stdio: 'ignore', env: { ...process.env, DISPLAY: display } },
   );
   await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);

@@ -9,6 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import { startDisplay, waitFor } from '../tests/e2e/display.ts';
+import { bareAppArgs } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
@@ -25,7 +26,6 @@ if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'ign
 const screen = await startDisplay();
 process.env.DISPLAY = screen.display;
 const browserPath = findBrowser()!;
-const isRoot = process.getuid?.() === 0;
 
 // The reference serves the same built files from loopback, since module scripts do not load from file://.
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
@@ -72,17 +72,7 @@ const bare = () => {
   const port = (nextPort += 2);
   const child = spawn(
     browserPath,
-    [
-      `--app=${pageUrl}`,
-      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'bench-bare-'))}`,
-      '--window-size=1300,754',
-      `--remote-debugging-port=${port}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
-    ],
+    bareAppArgs(pageUrl, port),
     { stdio: 'ignore' },
   );
   return { child, port };
