@@ -76,6 +76,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const xWindow = findWindow(options.windowClass);
   let hidden = false;
   let mainFrameId = target.targetId;
+  let mainFrameUrl = target.url;
   let pageContextId: number | undefined;
   let hostLoad: string | undefined;
 
@@ -92,10 +93,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     if (from === sessionId && name === options.bindingName && executionContextId === pageContextId) options.message(payload);
   });
   cdp.on('Page.frameNavigated', ({ frame }, from) => {
-    if (from === sessionId && !frame.parentId) mainFrameId = frame.id;
+    if (from !== sessionId || frame.parentId) return;
+    mainFrameId = frame.id;
+    mainFrameUrl = frame.url;
   });
+  // The blank page the window opens with is not one of the pages.
   cdp.on('Page.loadEventFired', (_params, from) => {
-    if (from === sessionId) options.loaded();
+    if (from === sessionId && mainFrameUrl.startsWith(`${options.origin}/`)) options.loaded();
   });
   cdp.on('Inspector.targetCrashed', (_params, from) => {
     if (from === sessionId) options.crashed('renderer-crashed', { reason: 'crashed' });
