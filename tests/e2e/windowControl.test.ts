@@ -84,7 +84,8 @@ describe('window control', () => {
   });
 
   it('Close Window ends the launcher when it is the last window', async () => {
-    await page.evaluate(() => api.send('close-window'));
+    // The window may be gone before the evaluation's answer comes back.
+    await page.evaluate(() => api.send('close-window')).catch(() => undefined);
     expect(await launcher.exited).toBe(0);
   });
 });
