@@ -1,14 +1,11 @@
 // Launcher start to an interactive main window with the game installed (game control shown),
 // beside bare Chromium opening the same built page with --app. Each run starts cold.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
 import { mkdtempSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { bareAppArgs } from './bareBrowser.ts';
+import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { waitFor } from '../tests/e2e/display.ts';
 import { closeBrowsers, fileDisplay, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
@@ -65,18 +62,8 @@ async function launcherRun(): Promise<{ load: number; control: number }> {
   return result;
 }
 
-// The reference serves the same built files from loopback, since module scripts do not load from file://.
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-const server = createServer(async (request, response) => {
-  try {
-    const path = join(publisher.buildDir, 'renderer', new URL(request.url ?? '/', 'http://x').pathname);
-    response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(await readFile(path));
-  } catch {
-    response.writeHead(404).end();
-  }
-}).listen(0, '127.0.0.1');
-await new Promise((done) => server.once('listening', done));
-const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/main/index.html`;
+const pages = await serveBuiltPages(join(publisher.buildDir, 'renderer'));
+const pageUrl = pages.pageUrl;
 const browserPath = findBrowser()!;
 let nextPort = 30000 + Math.floor(Math.random() * 10000);
 
@@ -115,6 +102,6 @@ console.log(`start with the game installed, median of ${RUNS} after a warm-up`);
 console.log(`  launcher: main page loaded               ${ms(median(figures.load))}`);
 console.log(`  launcher: game control shown             ${ms(median(figures.control))}   ${(median(figures.control) / median(figures.bare)).toFixed(2)}x the bare start`);
 console.log(`  bare chromium --app: same page loaded    ${ms(median(figures.bare))}`);
-server.close();
+pages.close();
 await publisher.stop();
 process.exit(0);

@@ -1,15 +1,12 @@
 // Window host figures beside bare Chromium on the same built page: cold start to first paint,
 // bridge round trips against a bare DevTools evaluate, and memory of the whole process tree.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDisplay, waitFor } from '../tests/e2e/display.ts';
-import { bareAppArgs } from './bareBrowser.ts';
+import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
@@ -27,18 +24,8 @@ const screen = await startDisplay();
 process.env.DISPLAY = screen.display;
 const browserPath = findBrowser()!;
 
-// The reference serves the same built files from loopback, since module scripts do not load from file://.
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-const server = createServer(async (request, response) => {
-  try {
-    const path = join(root, 'dist/renderer', new URL(request.url ?? '/', 'http://x').pathname);
-    response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(await readFile(path));
-  } catch {
-    response.writeHead(404).end();
-  }
-}).listen(0, '127.0.0.1');
-await new Promise((done) => server.once('listening', done));
-const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/main/index.html`;
+const pages = await serveBuiltPages(join(root, 'dist/renderer'));
+const pageUrl = pages.pageUrl;
 
 let nextPort = 30000 + Math.floor(Math.random() * 10000);
 
@@ -182,5 +169,5 @@ console.log(`  bare Runtime.evaluate ${ms(median(evaluate))} (${ms(p90(evaluate)
 
 await browser.close();
 await hosted.close();
-server.close();
+pages.close();
 screen.stop();
