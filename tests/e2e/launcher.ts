@@ -26,20 +26,29 @@ const browsers: Browser[] = [];
 
 // Each test file gets a display of its own: keyboard focus and window stacking are shared state.
 let display: string | undefined;
+let screen: VirtualDisplay | undefined;
 let starting: Promise<VirtualDisplay> | undefined;
 export async function fileDisplay(): Promise<string> {
-  starting ??= startDisplay();
+  starting ??= startDisplay().then((started) => (screen = started));
   display = (await starting).display;
   return display;
 }
 
-// Whatever a file started ends with the file, also when its tests failed half-way.
+// Whatever a test file started ends with the file, also when its tests failed half-way; a
+// benchmark's ends with its process.
 const started = new Set<ChildProcess>();
-afterAll(async () => {
-  await closeBrowsers();
+const endAll = (): void => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-  (await starting)?.stop();
-});
+  screen?.stop();
+};
+if (process.env.VITEST) {
+  afterAll(async () => {
+    await closeBrowsers();
+    endAll();
+  });
+} else {
+  process.once('exit', endAll);
+}
 
 export async function freePortPair(): Promise<number> {
   for (;;) {
