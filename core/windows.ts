@@ -149,7 +149,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     hostMessage: (message) => {
       if (message.t === 'open') shellOpen(message.url);
       else if (message.t === 'resized') void keepShape().catch(() => undefined);
-      else env.log.local('error', 'preload contextBridge exposeInMainWorld', message.message);
+      else env.log.local('error', 'bridge publish', message.message);
     },
   });
   // The window keeps its size and never stays full screen or maximised, whoever asked.
