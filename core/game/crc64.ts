@@ -4,25 +4,46 @@
 import { kernelModule, TABLES_BYTES } from './crc64/kernel.ts';
 
 const POLY = 0xc96c5795d7870f42n;
+const POLY_HI = 0xc96c5795;
+const POLY_LO = 0xd7870f42;
 const MASK64 = (1n << 64n) - 1n;
 const PAGE = 65536;
 
 let module: WebAssembly.Module | undefined;
 
-/** Builds the sixteen slicing tables into the kernel's module; the tables never change afterwards. */
+/**
+ * Builds the sixteen slicing tables into the kernel's module; the tables never change afterwards.
+ * Worked in 32-bit halves: the core builds them as it loads, and BigInt steps cost start-up time.
+ */
 export function crc64_init(): void {
   const tables = new DataView(new ArrayBuffer(TABLES_BYTES));
-  const base: bigint[] = [];
+  const baseHi = new Uint32Array(256);
+  const baseLo = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
-    let crc = BigInt(n);
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1n ? (crc >> 1n) ^ POLY : crc >> 1n;
-    base.push(crc);
+    let hi = 0;
+    let lo = n;
+    for (let bit = 0; bit < 8; bit++) {
+      const out = lo & 1;
+      lo = ((lo >>> 1) | ((hi & 1) << 31)) >>> 0;
+      hi >>>= 1;
+      if (out) {
+        hi = (hi ^ POLY_HI) >>> 0;
+        lo = (lo ^ POLY_LO) >>> 0;
+      }
+    }
+    baseHi[n] = hi;
+    baseLo[n] = lo;
   }
   for (let n = 0; n < 256; n++) {
-    let crc = base[n]!;
+    let hi = baseHi[n]!;
+    let lo = baseLo[n]!;
     for (let k = 0; k < 16; k++) {
-      tables.setBigUint64((k * 256 + n) * 8, crc, true);
-      crc = (crc >> 8n) ^ base[Number(crc & 0xffn)]!;
+      const at = (k * 256 + n) * 8;
+      tables.setUint32(at, lo, true);
+      tables.setUint32(at + 4, hi, true);
+      const index = lo & 0xff;
+      lo = (((lo >>> 8) | ((hi & 0xff) << 24)) ^ baseLo[index]!) >>> 0;
+      hi = ((hi >>> 8) ^ baseHi[index]!) >>> 0;
     }
   }
   module = kernelModule(new Uint8Array(tables.buffer));
@@ -79,16 +100,22 @@ function multModP(a: bigint, b: bigint): bigint {
   return product;
 }
 
-/** x^(2^k) modulo the polynomial; the sequence repeats after 64 steps. */
-const X_POW_2K: bigint[] = [1n << 62n];
-for (let k = 1; k < 64; k++) X_POW_2K.push(multModP(X_POW_2K[k - 1]!, X_POW_2K[k - 1]!));
+/** x^(2^k) modulo the polynomial; the sequence repeats after 64 steps. Built at the first combine. */
+let xPow2k: bigint[] | undefined;
+const powersOfX = (): bigint[] => {
+  if (xPow2k) return xPow2k;
+  const powers = [1n << 62n];
+  for (let k = 1; k < 64; k++) powers.push(multModP(powers[k - 1]!, powers[k - 1]!));
+  return (xPow2k = powers);
+};
 
 /** The checksum of A followed by B, from the checksums of A and of B and the length of B. */
 export function crc64Combine(first: bigint, second: bigint, secondLength: number): bigint {
   // first times x^(8 * secondLength): shifting A past B's bytes.
+  const powers = powersOfX();
   let shift = 1n << 63n;
   let k = 3;
-  for (let n = BigInt(secondLength); n > 0n; n >>= 1n, k++) if (n & 1n) shift = multModP(X_POW_2K[k % 64]!, shift);
+  for (let n = BigInt(secondLength); n > 0n; n >>= 1n, k++) if (n & 1n) shift = multModP(powers[k % 64]!, shift);
   return multModP(shift, first) ^ second;
 }
 

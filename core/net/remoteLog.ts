@@ -2,6 +2,7 @@
 // until then, and whenever a send fails, they wait in a cache and are resent after a later success.
 import { API_PATHS, type AdvancedConfig, type LogCredentials } from './apiTypes.ts';
 import { failureText, type Logger, type RemoteLevel, type RemoteLog, type RemoteRecord } from './logger.ts';
+import { getJson } from './getJson.ts';
 import { getParams } from './remoteRecord.ts';
 import { authHeader } from './sign.ts';
 import { createSlsClient, type SlsClient } from './slsClient.ts';
@@ -53,9 +54,8 @@ export function createRemoteLog(options: RemoteLogOptions): SlsRemoteLog {
   };
 
   const getData = async <T>(path: string): Promise<T | null | undefined> => {
-    const response = await fetch(apiBase + path, { headers: { Authorization: authHeader('', signSecret) } });
-    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-    return ((await response.json()) as { data?: T | null }).data;
+    const envelope = (await getJson(apiBase + path, { Authorization: authHeader('', signSecret) })) as { data?: T | null } | null;
+    return envelope?.data;
   };
 
   // One set-up at a time: a burst of records while the API is slow or away joins the set-up

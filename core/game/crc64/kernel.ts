@@ -122,14 +122,19 @@ const body: number[] = [
  */
 export function kernelModule(tables: Uint8Array): WebAssembly.Module {
   const utf8 = (text: string) => vector([...text].map((c) => [c.charCodeAt(0)]));
-  const bytes = [
+  const code = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, vector([[0x60, ...vector([[0x7e], [0x7f], [0x7f]]), ...vector([[0x7e]])]])),
     ...section(3, vector([[0]])),
     ...section(5, vector([[0x00, 1]])),
     ...section(7, vector([[...utf8('memory'), 0x02, 0], [...utf8('update'), 0x00, 0]])),
     ...section(10, vector([[...uleb(body.length), ...body]])),
-    ...section(11, vector([[0x00, ...i32(0), op.end, ...uleb(tables.length), ...tables]])),
   ];
-  return new WebAssembly.Module(new Uint8Array(bytes));
+  // The data section's tables are copied in as bytes: spreading 32 KiB through arrays costs start-up time.
+  const segment = [1, 0x00, ...i32(0), op.end, ...uleb(tables.length)];
+  const head = [...code, 11, ...uleb(segment.length + tables.length), ...segment];
+  const bytes = new Uint8Array(head.length + tables.length);
+  bytes.set(head);
+  bytes.set(tables, head.length);
+  return new WebAssembly.Module(bytes);
 }
