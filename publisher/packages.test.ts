@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGE_PATH, packageRoutes, type PackageControl } from './packages.ts';
-import { listen, type RunningServer } from './server.ts';
+import { PACKAGE_PATH, startPackageServer, type PackageControl } from './packages.ts';
+import type { RunningServer } from './server.ts';
 
 const body = Buffer.from('0123456789abcdefghij');
 const root = mkdtempSync(join(tmpdir(), 'packages-'));
@@ -12,9 +12,7 @@ let control: PackageControl;
 
 beforeAll(async () => {
   writeFileSync(join(root, 'package.zip'), body);
-  const routes = packageRoutes({ file: join(root, 'package.zip') });
-  control = routes.control;
-  server = await listen(routes.routes, 0);
+  ({ server, control } = await startPackageServer(join(root, 'package.zip')));
 });
 afterAll(async () => {
   await server.close();

@@ -4,7 +4,7 @@ import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Route } from './server.ts';
+import { listen, type Route, type RunningServer } from './server.ts';
 
 /** Where the game info of the local publisher points its package address. */
 export const PACKAGE_PATH = '/packages/vestrel-ja.zip';
@@ -150,4 +150,18 @@ async function sendBody(file: string, start: number, end: number, switches: Pack
   } else {
     await gone;
   }
+}
+
+export interface ServedPackage {
+  server: RunningServer;
+  control: PackageControl;
+  /** The package's address on that server. */
+  url: string;
+}
+
+/** Serves one package file alone on a free loopback port. */
+export async function startPackageServer(file: string): Promise<ServedPackage> {
+  const { routes, control } = packageRoutes({ file });
+  const server = await listen(routes, 0);
+  return { server, control, url: server.origin + PACKAGE_PATH };
 }

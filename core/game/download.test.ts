@@ -5,8 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type RunningServer } from '../../publisher/server.ts';
-import { PACKAGE_PATH, packageRoutes, type PackageControl, type PackageSwitches } from '../../publisher/packages.ts';
+import type { RunningServer } from '../../publisher/server.ts';
+import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../publisher/packages.ts';
 import { startDownload, stopDownload, tempPackagePath, type DownloadOutcome, type DownloadReports } from './download.ts';
 
 const SIZE = 4 * 1024 * 1024 + 321;
@@ -18,10 +18,7 @@ let packageUrl: string;
 
 beforeAll(async () => {
   writeFileSync(join(root, 'package.zip'), pkg);
-  const routes = packageRoutes({ file: join(root, 'package.zip') });
-  control = routes.control;
-  server = await listen(routes.routes, 0);
-  packageUrl = server.origin + PACKAGE_PATH;
+  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
 });
 afterEach(async () => {
   await stopDownload();

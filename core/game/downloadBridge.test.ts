@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PACKAGE_PATH, packageRoutes, type PackageControl } from '../../publisher/packages.ts';
-import { listen, type RunningServer } from '../../publisher/server.ts';
+import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
+import type { RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
 import { registerGameHandlers } from '../handlers/game.ts';
 import { Logger } from '../net/logger.ts';
@@ -20,10 +20,7 @@ let packageUrl = '';
 
 beforeAll(async () => {
   writeFileSync(join(root, 'package.zip'), pkg);
-  const routes = packageRoutes({ file: join(root, 'package.zip') });
-  control = routes.control;
-  server = await listen(routes.routes, 0);
-  packageUrl = server.origin + PACKAGE_PATH;
+  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
 });
 afterEach(async () => {
   await stopDownload();

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Log } from '../net/logger.ts';
-import { listen, type RunningServer } from '../../publisher/server.ts';
-import { PACKAGE_PATH, packageRoutes } from '../../publisher/packages.ts';
+import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
 import { crc64OfFile } from './crc64File.ts';
@@ -141,15 +140,14 @@ describe('startInstall', () => {
   it('cancels an active download and waits for its file before checking it', async () => {
     const source = join(root, 'served.zip');
     await writeZip(source, PACKAGE);
-    const { routes, control } = packageRoutes({ file: source });
+    const { server, control, url } = await startPackageServer(source);
     control.switches.bytesPerSecond = 64 << 10;
-    const server: RunningServer = await listen(routes, 0);
     try {
       await rm(join(game, 'old.log'));
       const events: string[] = [];
       let received = 0;
       const size = (await stat(source)).size;
-      await startDownload(log, game, `${server.origin}${PACKAGE_PATH}`, size, {
+      await startDownload(log, game, url, size, {
         size: (bytes) => (received = bytes),
         rate: () => undefined,
         end: (outcome: DownloadOutcome) => events.push(outcome),
