@@ -7,10 +7,18 @@ import { PACKAGE_PATH, packageRoutes } from './packages.ts';
 import { ensureGamePackage } from './gamePackage.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
 
 const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
-const routes: Route[] = [];
+// `npm start` asks this to tell its own tree's publisher from another program on the port.
+const IDENTITY_PATH = '/.well-known/local-publisher';
+const identity: Route = (request, response, url) => {
+  if (url.pathname !== IDENTITY_PATH) return false;
+  response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bundle: fileURLToPath(import.meta.url) }));
+  return true;
+};
+const routes: Route[] = [identity];
 const logService = createLogService();
 const gamePackage = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'));
 routes.push(logService.route, createLauncherApi({ logService, gamePackage: () => ({ ...gamePackage, url: PACKAGE_PATH }) }).route);

@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_PACKAGES, DISPLAY_PACKAGES, PUBLISHER_PACKAGES, RUNTIME_PACKAGES, ensurePackages } from './system.mjs';
+import { onPinnedRuntime } from './runtime.mjs';
+
+onPinnedRuntime(import.meta.url);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 if (!ensurePackages(RUNTIME_PACKAGES, PUBLISHER_PACKAGES, DISPLAY_PACKAGES, BENCH_PACKAGES)) process.exit(1);

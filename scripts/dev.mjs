@@ -3,7 +3,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { onPinnedRuntime } from './runtime.mjs';
+
+onPinnedRuntime(import.meta.url);
+const { createServer } = await import('vite');
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
