@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failureText, type Log } from '../net/logger.ts';
+import { isAbsoluteFolder } from './gameFolder.ts';
 
 export const CLICK_CODE_FILE = 'clickCode';
 
@@ -34,7 +35,7 @@ export function moveClickCode({ executableFolder, userDataFolder }: ClickCodeFol
 
 /** Writes the stored click code into the game folder; every outcome only reaches the log. */
 export function handleClickCodeFile(gameFolder: string, userDataFolder: string, log: Log): void {
-  if (!gameFolder) return;
+  if (!isAbsoluteFolder(gameFolder)) return;
   const storedFile = join(userDataFolder, CLICK_CODE_FILE);
   if (!existsSync(storedFile)) return;
   try {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../publisher/server.ts';
 import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../publisher/packages.ts';
@@ -253,6 +253,33 @@ describe('download of the game package', () => {
     expect(run.result).toBeUndefined();
     expect(run.outcomes).toEqual(['download-failed']);
     expect(run.log.at(-1)?.slice(0, 2)).toEqual(['error', 'create download directory']);
+  });
+
+  it.each([
+    ['a relative folder', `relative-dl-${process.pid}`],
+    ['a home-relative folder', `~/tilde-${process.pid}`],
+    ['the root', '/'],
+  ])('refuses %s as the game folder: Download Failed, no value, nothing written', async (_, folder) => {
+    const run = await download(folder);
+    expect(run.result).toBeUndefined();
+    expect(run.outcomes).toEqual(['download-failed']);
+    expect(run.log.at(-1)).toEqual(['error', 'create download directory', `not a game folder: ${folder}`]);
+    expect(existsSync(resolve(folder))).toBe(folder === '/');
+    expect(existsSync(tempPackagePath(resolve(folder)))).toBe(false);
+    expect(control.requests).toEqual([]);
+  });
+
+  it('a package file that is a link: its target is left alone and the download fails', async () => {
+    const folder = freshFolder();
+    mkdirSync(folder, { recursive: true });
+    const elsewhere = join(root, `elsewhere-${folders}`);
+    writeFileSync(elsewhere, 'not the package');
+    symlinkSync(elsewhere, tempPackagePath(folder));
+    const run = await download(folder);
+    expect(run.outcomes).toEqual(['download-failed']);
+    expect(run.log.at(-1)?.slice(0, 2)).toEqual(['info', 'main download-failed']);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not the package');
+    expect(control.requests.map((r) => r.range)).toEqual(['bytes=0-']);
   });
 
   it('a temporary file that cannot be opened: Download Failed at info level', async () => {

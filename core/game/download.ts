@@ -1,6 +1,6 @@
 // The game package download: one transfer at a time, resumed with a byte range into the
 // temporary package file, progress and exactly one outcome reported to the caller.
-import { statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Kind } from '../bridge/kinds.ts';
 import { failureText, type Log } from '../net/logger.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
+import { isGameFolder } from './gameFolder.ts';
 import { createRateMeter } from './rateMeter.ts';
 
 const FILE_NAME = 'download-game-ja';
@@ -74,6 +75,7 @@ export async function startDownload(
 ): Promise<boolean | undefined> {
   log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}`);
   try {
+    if (!isGameFolder(gameFolder)) throw new Error(`not a game folder: ${gameFolder}`);
     await mkdir(gameFolder, { recursive: true });
   } catch (failure) {
     log.error('create download directory', failureText(failure));
@@ -116,9 +118,11 @@ export function stopDownload(): Promise<void> {
   return active.closed;
 }
 
+/** The bytes of the package file; a link or anything but a file holds none (it is never followed). */
 function sizeOf(file: string): number {
   try {
-    return statSync(file).size;
+    const info = lstatSync(file);
+    return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }

@@ -1,4 +1,4 @@
-import { close, ftruncate, open, writev } from 'node:fs';
+import { close, constants, ftruncate, open, writev } from 'node:fs';
 
 /**
  * Appends pieces to a file with one write in flight; what arrives meanwhile goes out as one
@@ -22,10 +22,13 @@ export interface AppenderOptions {
   onFailure(failure: Error): void;
 }
 
+// A link under the file's name is not followed: the bytes go nowhere but into this file.
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
 /** Opens (creating if absent) a file for appending; rejects when it cannot be opened or cut. */
 export function openAppender(path: string, options: AppenderOptions): Promise<FileAppender> {
   return new Promise((resolve, reject) => {
-    open(path, 'a', (openFailure, fd) => {
+    open(path, APPEND, 0o666, (openFailure, fd) => {
       if (openFailure) return reject(openFailure);
       if (options.truncateTo === undefined) return resolve(appenderOn(fd, options));
       ftruncate(fd, options.truncateTo, (cutFailure) => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { registerGameHandlers } from '../handlers/game.ts';
 import { Logger } from '../net/logger.ts';
 import type { LauncherWindow } from '../window.ts';
 import { CONFIG_FILE_NAME, gameConfigText } from './gameConfig.ts';
-import { insertGameConfigFile } from './gameConfigFile.ts';
+import { CONFIG_SIZE_LIMIT, insertGameConfigFile } from './gameConfigFile.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-check-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -28,9 +28,11 @@ function bridge() {
 }
 
 let folders = 0;
+/** A game folder with its executable, and the config file when given. */
 const gameFolder = (content?: string | Buffer): string => {
   const folder = join(root, `game-${++folders}`);
   mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'Game.exe'), 'MZ');
   if (content !== undefined) writeFileSync(join(folder, CONFIG_FILE_NAME), content);
   return folder;
 };
@@ -97,12 +99,39 @@ describe('Check Game', () => {
     expect(records).toEqual([]);
   });
 
-  it('answers null for an empty, absent or non-text folder', async () => {
+  it('answers null for an empty, absent, relative or non-text folder', async () => {
     const { checkGame } = bridge();
     expect(await checkGame('')).toBeNull();
+    expect(await checkGame('relative-game')).toBeNull();
+    expect(await checkGame('~/game')).toBeNull();
     expect(await checkGame()).toBeNull();
     expect(await checkGame(42)).toBeNull();
     expect(await checkGame({ folder: root })).toBeNull();
+  });
+
+  it.each([
+    ['a pipe', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to an endless device', (path: string) => symlinkSync('/dev/zero', path)],
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a file beyond the size limit', (path: string) => writeFileSync(path, valid + ' '.repeat(CONFIG_SIZE_LIMIT))],
+  ])('counts %s under the config name as no config, answers at once and keeps it', async (_case, put) => {
+    const folder = gameFolder();
+    put(configPath(folder));
+    const { checkGame, records } = bridge();
+    // A pipe without a writer would hold a reading core for good; the device would fill its memory.
+    expect(await checkGame(folder)).toEqual({});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lstatSync(configPath(folder))).toBeDefined();
+    expect(records).toEqual([]);
+  });
+
+  it('leaves the name out, with a warning, when the executable is gone', async () => {
+    const folder = gameFolder(valid);
+    rmSync(join(folder, 'Game.exe'));
+    const { checkGame, records } = bridge();
+    expect(await checkGame(folder)).toEqual({ version: '1.2.0' });
+    expect(records).toEqual([`warn check game\nexecutable not found: ${join(folder, 'Game.exe')}`]);
+    expect(existsSync(configPath(folder))).toBe(true);
   });
 
   it('warns under "game config error" when a failed file cannot be deleted', async (context) => {

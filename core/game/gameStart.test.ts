@@ -57,12 +57,12 @@ describe('Start Game', () => {
     await linuxProcesses().killEXE(`${exe}.exe`, log);
   });
 
-  it('minimises and logs even when the executable does not exist', async () => {
+  it('keeps the window and warns when the executable is gone', async () => {
     const folder = join(root, 'empty');
     const { startGame, records, minimized } = bridge();
     await startGame(folder, 'Missing');
-    expect(minimized()).toBe(1);
-    expect(records).toEqual([`info start game\ngamePath: ${join(folder, 'Missing.exe')}`]);
+    expect(minimized()).toBe(0);
+    expect(records).toEqual([`warn start game\nexecutable not found: ${join(folder, 'Missing.exe')}`]);
   });
 
   it.each([

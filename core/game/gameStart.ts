@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { Log } from '../net/logger.ts';
 import { openPath } from '../platform/shellOpen.ts';
@@ -12,14 +13,20 @@ export function gameExePath(folder: string | undefined, name: string | undefined
   return join(folder, `${name}.exe`);
 }
 
+export const isFile = (path: string): Promise<boolean> => stat(path).then((info) => info.isFile(), () => false);
+
 /**
  * Starts the game without waiting for the outcome and logs it; false when there was nothing
  * to start (the caller then leaves its window alone).
  */
-export function startGame(folder: string | undefined, name: string | undefined, log: Log, open: (path: string) => Promise<boolean> = openPath): boolean {
+export async function startGame(folder: string | undefined, name: string | undefined, log: Log, open: (path: string) => Promise<boolean> = openPath): Promise<boolean> {
   const path = gameExePath(folder, name);
   if (path === undefined) {
     if (folder && name) log.warn('start game', `not started: ${JSON.stringify({ folder, name })}`);
+    return false;
+  }
+  if (!(await isFile(path))) {
+    log.warn('start game', `executable not found: ${path}`);
     return false;
   }
   void open(path);

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,7 +11,7 @@ import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
 import { crc64OfFile } from './crc64File.ts';
 import { startDownload, tempPackagePath, type DownloadOutcome } from './download.ts';
-import { readGameConfigFile } from './gameConfigFile.ts';
+import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
 import { moveFolder, startInstall, TMP_UNZIP_DIR, type InstallRequest } from './install.ts';
 
 type LogRecord = [level: string, prefix: string, message: string];
@@ -39,11 +39,18 @@ beforeEach(async () => {
   parent = join(root, 'QuenmarGames');
   game = join(parent, 'Vestrel_JP');
   await mkdir(game, { recursive: true });
-  await writeFile(join(game, 'old.log'), 'written by the old game');
+  await earlierInstall(game);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+/** What an earlier install left: its game config file, and a file the old game wrote. */
+async function earlierInstall(folder: string): Promise<void> {
+  insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: 'Game', version: '1.3.0' });
+  await writeFile(join(folder, 'old.log'), 'written by the old game');
+}
+const EARLIER = ['game-launcher-config.json', 'old.log'];
 
 /** Puts the package as the game folder's temporary package file; gives its checksum text. */
 async function downloaded(folder: string, sources: ZipSource[] = PACKAGE): Promise<string> {
@@ -61,7 +68,7 @@ describe('startInstall', () => {
     const crc64 = await downloaded(game);
     expect(await startInstall(log, request(crc64))).toBe('install-done');
     expect(await listing(game)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
-    expect(readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
+    expect(await readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
     expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);
     expect(records).toEqual([]);
@@ -74,7 +81,7 @@ describe('startInstall', () => {
   ])('fails on a checksum with %s and deletes the package file only', async (_, change) => {
     const crc64 = await downloaded(game);
     expect(await startInstall(log, request(change(crc64)))).toBe('install-failed');
-    expect(await listing(game)).toEqual(['old.log']);
+    expect(await listing(game)).toEqual(EARLIER);
     expect(records).toEqual([]);
   });
 
@@ -92,7 +99,7 @@ describe('startInstall', () => {
     expect(await startInstall(log, request(crc64))).toBe('install-failed');
     expect(records).toEqual([['error', 'catch extract file', expect.stringContaining(bad.name)]]);
     await expect.poll(() => existsSync(tempPackagePath(game))).toBe(false);
-    expect(await listing(game)).toEqual(['old.log']);
+    expect(await listing(game)).toEqual(EARLIER);
     expect(await readdir(root)).toEqual(['QuenmarGames']);
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);
   });
@@ -107,8 +114,64 @@ describe('startInstall', () => {
     await mkdir(unpackNamed);
     const crc64 = await downloaded(unpackNamed);
     expect(await startInstall(log, request(crc64, folder()))).toBe('install-failed');
-    expect(await listing(parent)).toEqual(['Vestrel_JP', 'Vestrel_JP/old.log', TMP_UNZIP_DIR, `${TMP_UNZIP_DIR}/download-game-ja.tmp`]);
+    expect(await listing(parent)).toEqual(['Vestrel_JP', ...EARLIER.map((name) => `Vestrel_JP/${name}`), TMP_UNZIP_DIR, `${TMP_UNZIP_DIR}/download-game-ja.tmp`]);
     expect(records).toEqual([['error', 'catch extract file', `not a game folder: ${folder()}`]]);
+  });
+
+  it.each([
+    ['a user\'s document', async (folder: string) => writeFile(join(folder, 'thesis.txt'), 'my thesis'), 'thesis.txt'],
+    ['a user\'s sub-folder', async (folder: string) => mkdir(join(folder, 'photos')), 'photos'],
+    ['a folder under the config file\'s name', async (folder: string) => mkdir(join(folder, 'game-launcher-config.json')), 'game-launcher-config.json'],
+  ])('refuses to replace a folder holding %s beside a matching package, touching nothing', async (_, put, name) => {
+    const documents = join(root, 'Documents');
+    await mkdir(documents);
+    await put(documents);
+    const crc64 = await downloaded(documents);
+    const before = await listing(documents);
+    expect(await startInstall(log, request(crc64, documents))).toBe('install-failed');
+    expect(await listing(documents)).toEqual(before);
+    expect(await readdir(root)).toEqual(['Documents', 'QuenmarGames']);
+    expect(records).toEqual([['error', 'catch extract file', expect.stringContaining(`(${name})`)]]);
+  });
+
+  it.each([
+    ['the package file alone', async () => undefined],
+    ['the package file and the click code', async (folder: string) => writeFile(join(folder, 'clickCode'), 'A1')],
+    [
+      'names of the package beside it, its config file gone',
+      async (folder: string) => {
+        await mkdir(join(folder, 'data'));
+        await writeFile(join(folder, 'data', 'saved.bin'), 'old');
+      },
+    ],
+    [
+      'the game\'s executable and what the game wrote, its config file gone',
+      async (folder: string) => {
+        await writeFile(join(folder, 'Game.exe'), 'MZ old game');
+        await writeFile(join(folder, 'old.log'), 'written by the old game');
+      },
+    ],
+  ])('installs into a folder holding %s', async (_, put) => {
+    const fresh = join(root, 'Fresh', 'Vestrel_JP');
+    await mkdir(fresh, { recursive: true });
+    await put(fresh);
+    expect(await startInstall(log, request(await downloaded(fresh), fresh))).toBe('install-done');
+    expect(await listing(fresh)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+  });
+
+  it('installs through a game folder that is a link into its target, keeping the link', async () => {
+    const target = join(root, 'other-drive', 'Vestrel_JP');
+    await mkdir(target, { recursive: true });
+    await earlierInstall(target);
+    await rm(game, { recursive: true });
+    await symlink(target, game);
+    const crc64 = await downloaded(game);
+    expect(await startInstall(log, request(crc64))).toBe('install-done');
+    expect((await lstat(game)).isSymbolicLink()).toBe(true);
+    expect(await readlink(game)).toBe(target);
+    expect(await listing(target)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await readdir(parent)).toEqual(['Vestrel_JP']);
+    expect(await readdir(dirname(target))).toEqual(['Vestrel_JP']);
   });
 
   it('refuses a second install while one runs', async () => {
@@ -174,12 +237,12 @@ describe('startInstall', () => {
     it('reports No Space, removes the unpack folder and keeps the old game and the package file', async () => {
       const full = join(volume, 'QuenmarGames', 'Vestrel_JP');
       await mkdir(full, { recursive: true });
-      await writeFile(join(full, 'old.log'), 'written by the old game');
+      await earlierInstall(full);
       const crc64 = await downloaded(full, [...PACKAGE, { name: 'data/huge.bin', content: Buffer.alloc(8 << 20), method: 'deflate' }]);
       const before = await readFile(tempPackagePath(full));
       expect(await startInstall(log, request(crc64, full))).toBe('no-space');
       expect(await readdir(dirname(full))).toEqual(['Vestrel_JP']);
-      expect(await listing(full)).toEqual(['download-game-ja.tmp', 'old.log']);
+      expect(await listing(full)).toEqual(['download-game-ja.tmp', ...EARLIER]);
       expect((await readFile(tempPackagePath(full))).equals(before)).toBe(true);
       expect(records).toEqual([['error', 'catch extract file', expect.stringContaining('ENOSPC')]]);
     });

@@ -1,18 +1,22 @@
 // Start Install: verifies the temporary package file by its CRC-64, unpacks it beside the game
 // folder, adds the game config file and puts the unpacked folder in the game folder's place.
-import { cp, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { cp, mkdir, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Kind } from '../bridge/kinds.ts';
 import { failureText, type Log } from '../net/logger.ts';
 import { edition } from '../settings.ts';
 import { isExeRunning, killEXE } from '../platform/processes.ts';
 import { crc64File } from './crc64File.ts';
+import { CLICK_CODE_FILE } from './clickCode.ts';
 import { stopDownload, tempPackagePath } from './download.ts';
+import { CONFIG_FILE_NAME } from './gameConfig.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
+import { isGameFolder, TMP_UNZIP_DIR } from './gameFolder.ts';
+import { readCentralDirectory } from './unzip/centralDirectory.ts';
 import { extractZip } from './unzip/extract.ts';
 
-export const TMP_UNZIP_DIR = 'tmp-unzip-ja';
+export { TMP_UNZIP_DIR };
 
 export type InstallOutcome = Extract<Kind, 'install-done' | 'install-failed' | 'no-space'>;
 
@@ -45,10 +49,16 @@ export async function startInstall(log: Log, request: InstallRequest): Promise<I
 
 async function install(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest): Promise<InstallOutcome> {
   // The game folder is removed as a whole below: a relative path, a root or the unpack folder's
-  // own name would make that remove something other than the game.
-  const folder = resolve(gameFolder);
-  if (!isAbsolute(gameFolder) || dirname(folder) === folder || basename(folder) === TMP_UNZIP_DIR) {
+  // own name would make that remove something other than the game. A game folder that is a link
+  // (the game put on another drive) keeps its link: the install goes to where it points.
+  const folder = isGameFolder(gameFolder) ? await realpath(gameFolder).catch(() => resolve(gameFolder)) : undefined;
+  if (!folder || !isGameFolder(folder)) {
     log.error('catch extract file', `not a game folder: ${gameFolder}`);
+    return 'install-failed';
+  }
+  const foreign = await foreignEntry(folder, exeName);
+  if (foreign !== undefined) {
+    log.error('catch extract file', `not replacing a folder that holds more than the game: ${folder} (${foreign})`);
     return 'install-failed';
   }
   const packageFile = tempPackagePath(folder);
@@ -85,6 +95,23 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
     );
     return 'install-failed';
   }
+}
+
+/**
+ * An entry that shows the folder holds more than a game: anything but the package file, the
+ * click code and names the package itself holds, unless an earlier install is seen (its game
+ * config file, or the package's executable already in place) and so also the files its game wrote.
+ */
+async function foreignEntry(folder: string, exeName: string): Promise<string | undefined> {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  if (entries.some((entry) => entry.name === CONFIG_FILE_NAME && entry.isFile())) return undefined;
+  const packageFile = tempPackagePath(folder);
+  const own = new Set([basename(packageFile), CLICK_CODE_FILE]);
+  const packaged = await readCentralDirectory(packageFile).catch(() => []);
+  for (const entry of packaged) own.add(entry.path.split('/')[0]!);
+  const exe = `${exeName}.exe`;
+  if (packaged.some((entry) => entry.path === exe) && entries.some((entry) => entry.name === exe && entry.isFile())) return undefined;
+  return entries.find((entry) => !own.has(entry.name))?.name;
 }
 
 /** The file name of the game's executable directly in the folder, matched case-sensitively. */

@@ -28,7 +28,7 @@ export function registerGameHandlers({ router, log, userData }: HandlerContext):
   router.handle('stop-download', () => void stopDownload());
   router.handle('check-game', (_window, folder) => checkGame(folder, log));
   router.handle('start-game', async (window, folder, name) => {
-    if (startGame(folder, name, log)) await window.minimize();
+    if (await startGame(folder, name, log)) await window.minimize();
   });
   router.handle('start-install', async (window, gameFolder, crc64, version, exeName) => {
     const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { HandlerContext } from './context.ts';
+import { isAbsoluteFolder } from '../game/gameFolder.ts';
 import { failureText } from '../net/logger.ts';
 import { freeSpaceText } from '../platform/diskSpace.ts';
 import { chooseFolder } from '../platform/folderChooser.ts';
@@ -11,17 +12,19 @@ export function registerPathHandlers({ router, log }: HandlerContext): void {
 
   router.handle('choose-folder', async (_window, defaultFolder) => {
     try {
-      return await chooseFolder(defaultFolder);
+      // A start folder that is not absolute names nothing of the user's: the chooser opens at home.
+      return await chooseFolder(isAbsoluteFolder(defaultFolder) ? defaultFolder : '');
     } catch (failure) {
       log.error('choose-folder', failureText(failure));
       return false;
     }
   });
 
-  router.handle('get-free-space', (_window, target) => freeSpaceText(target, log));
+  router.handle('get-free-space', (_window, target) => (isAbsoluteFolder(target) ? freeSpaceText(target, log) : '--'));
 
   router.handle('create-folder', async (_window, folder) => {
     try {
+      if (!isAbsoluteFolder(folder)) throw new Error(`not an absolute folder: ${folder}`);
       await mkdir(folder, { recursive: true });
       return true;
     } catch (failure) {

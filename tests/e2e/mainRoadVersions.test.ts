@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
-import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
+import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
+
+declare const api: { send: (...args: unknown[]) => void };
 
 const NEED_UPDATE = 'ゲームの新しいバージョンがあります。最新のバージョンにアップデートしてください。';
 
@@ -107,5 +109,20 @@ describe('an installed game at start-up and at Start Game', () => {
     await page.locator('.game-control__start').click();
     await page.locator('.download-menu').waitFor();
     expect(await page.locator('.launcher-layer').count()).toBe(0);
+  });
+
+  it('Start Game with the executable gone keeps the window and leads to the menu, with a log record', async () => {
+    let page = await start();
+    await page.locator('.download-menu__install').click();
+    await page.locator('.game-control').waitFor({ timeout: 20_000 });
+    page = await start();
+    await page.locator('.game-control').waitFor();
+    rmSync(join(folder, 'game.exe'));
+    await page.evaluate((gameFolder) => api.send('start-game', gameFolder, 'game'), folder);
+    await page.locator('.game-control__start').click();
+    await page.locator('.download-menu').waitFor();
+    expect(await page.locator('.launcher-layer').count()).toBe(0);
+    expect(x11('xprop', ['-id', launcher!.xWindow(), '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_HIDDEN');
+    expect(launcher!.log()).toContain(`executable not found: ${join(folder, 'game.exe')}`);
   });
 });
