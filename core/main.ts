@@ -22,7 +22,13 @@ import { findBrowser } from './platform/browser.ts';
 import { userDataFolder } from './platform/folders.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { runtimeOptions } from './runtime.ts';
-import { createWindow, type WindowEnvironment } from './windows.ts';
+import { createUpdateWindow, createWindow, type WindowEnvironment } from './windows.ts';
+import { createUpdater } from './update/updater.ts';
+import { feedKey } from './update/feed.ts';
+import { detectGameFolder } from './update/gamesFolder.ts';
+import { installerRunner } from './platform/updater.ts';
+import { relocationRecordFolder } from './platform/folders.ts';
+import { isExeRunning, killEXE } from './platform/processes.ts';
 import type { LauncherWindow } from './window.ts';
 
 const options = runtimeOptions(process.env);
@@ -48,7 +54,35 @@ const context: HandlerContext = {
   executableFolder: options.executableFolder,
   userData,
 };
-registerUpdateHandlers(context);
+// The self-update facility: downloads only when asked, installs a downloaded update when the
+// launcher ends, and writes its own lines to the local file alone.
+const updater = createUpdater({
+  feedUrl: settings.updateFeedUrl,
+  feedKey: feedKey(settings.updatePublicKey),
+  currentVersion: settings.version,
+  cacheFolder: join(userData, 'pending-update'),
+  installFolder: options.installed ? options.executableFolder : undefined,
+  runner: installerRunner,
+  quit: () => lifecycle.quit(),
+  log: (level, text) => log.file.write(level, `[updater] ${text}`),
+});
+lifecycle.onQuit(() => updater.appEnding());
+registerUpdateHandlers(context, {
+  facility: updater,
+  // Only asked for by a page, so after the windows' environment below exists.
+  openUpdateWindow: async () => {
+    const window = await createUpdateWindow(environment);
+    lifecycle.add(window);
+    return window;
+  },
+  relocateGamesFolder: () =>
+    detectGameFolder({
+      installFolder: options.executableFolder,
+      recordFolder: relocationRecordFolder(userData),
+      processes: { isExeRunning, killEXE },
+      log,
+    }),
+});
 registerHeaderHandlers(context);
 registerPathHandlers(context);
 registerGameHandlers(context);
@@ -71,7 +105,7 @@ if (!lock) {
 }
 lifecycle.onQuit(() => lock.release());
 
-log.local('info', 'App ready...', `current version: ${edition.version}\nname: ${edition.appName}`);
+log.local('info', 'App ready...', `current version: ${settings.version}\nname: ${edition.appName}`);
 
 const browser = findBrowser();
 const environment: WindowEnvironment = {

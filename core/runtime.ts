@@ -1,7 +1,7 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageSource } from './pages.ts';
-import { launcherExecutable } from './platform/installRoot.ts';
+import { launcherExecutable, runsInstalled } from './platform/installRoot.ts';
 
 declare const __PACKAGED__: boolean | undefined;
 
@@ -13,6 +13,8 @@ export interface RuntimeOptions {
   debuggingPort: number | undefined;
   /** The folder of the launcher's executable (see `launcherExecutable`). */
   executableFolder: string;
+  /** Started from an install: the self-update facility works only then. */
+  installed: boolean;
 }
 
 /** How this run was started: development switches and where the pages come from. */
@@ -28,6 +30,7 @@ export function runtimeOptions(env: NodeJS.ProcessEnv): RuntimeOptions {
       ? { kind: 'server', base: devServer }
       : { kind: 'files', folder: packaged ? join(here, '..', 'renderer') : join(here, '..', 'dist', 'renderer') },
     debuggingPort: Number.isInteger(port) && port > 0 && port < 65535 ? port : undefined,
-    executableFolder: dirname(launcherExecutable()),
+    executableFolder: dirname(launcherExecutable(env)),
+    installed: runsInstalled(env),
   };
 }

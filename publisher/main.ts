@@ -8,7 +8,12 @@ import { ensureGamePackage } from './gamePackage.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEV_PUBLISHER_PORT } from '../core/settings.ts';
+import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DEV_PUBLISHER_PORT, settingsFromEnvironment } from '../core/settings.ts';
+import { compareVersions } from '../core/update/feed.ts';
+import { releaseOf, releaseRoutes, type PublishedRelease } from './releases.ts';
 
 const port = Number(process.argv[2] ?? process.env.PUBLISHER_PORT ?? DEV_PUBLISHER_PORT);
 // `npm start` asks this to tell its own tree's publisher from another program on the port.
@@ -23,6 +28,26 @@ const logService = createLogService();
 const gamePackage = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'));
 routes.push(logService.route, createLauncherApi({ logService, gamePackage: () => ({ ...gamePackage, url: PACKAGE_PATH }) }).route);
 routes.push(...packageRoutes({ file: gamePackage.path }).routes);
+
+// The feed announces the newest installer that `npm run package` left in dist/package.
+const packageFolder = process.env.PUBLISHER_RELEASES ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'package');
+const known = new Map<string, PublishedRelease>();
+const newestInstaller = async (): Promise<PublishedRelease | undefined> => {
+  const names = await readdir(packageFolder).catch(() => []);
+  const found = names.flatMap((name) => {
+    const version = /_install_(\d+\.\d+\.\d+)\.run$/.exec(name)?.[1];
+    return version ? [{ name, version }] : [];
+  });
+  const newest = found.sort((a, b) => compareVersions(b.version, a.version))[0];
+  if (!newest) return undefined;
+  const path = join(packageFolder, newest.name);
+  // A rebuilt installer of the same name is hashed afresh.
+  const key = `${path}:${statSync(path).mtimeMs}`;
+  const release = known.get(key) ?? (await releaseOf(path, newest.version));
+  known.set(key, release);
+  return release;
+};
+routes.push(...releaseRoutes({ currentVersion: settingsFromEnvironment(process.env).version, discover: newestInstaller }).routes);
 const running = await listen(routes, port);
 console.log(`local publisher on ${running.origin}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -77,7 +77,7 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
   return { routes: [route], control };
 }
 
-async function servePackage(file: string, switches: PackageSwitches, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function servePackage(file: string, switches: PackageSwitches, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (switches.refuse) {
     request.socket.destroy();
     return;

@@ -83,8 +83,16 @@ export function pageScript(config: PageScriptConfig): void {
       },
     });
 
+    // Events that come while the document still loads wait until the page's own scripts have run
+    // and subscribed, so an early event still reaches the view that shows it.
+    const early: Array<[unknown, unknown]> = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      for (const [a, b] of early.splice(0)) deliver('event', a, b, undefined);
+    });
     const deliver = (type: string, a: unknown, b: unknown, c: unknown): void => {
-      if (type === 'event') {
+      if (type === 'event' && document.readyState === 'loading') {
+        early.push([a, b]);
+      } else if (type === 'event') {
         for (const handler of [...(receivers.get(a as string) ?? [])]) {
           try {
             handler(...(b as unknown[]));

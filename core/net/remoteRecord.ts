@@ -1,3 +1,4 @@
+import { settings } from '../buildSettings.ts';
 import { edition } from '../settings.ts';
 import type { RemoteRecord } from './logger.ts';
 import type { PutLogsRequest } from './slsClient.ts';
@@ -13,7 +14,7 @@ export function occurrenceText(nowMs: number): string {
 export const tagSource = (version: string): string => `${edition.gameTag}-production-${version}`;
 
 /** One record as one put-logs call, stamped with the moment of sending. */
-export function getParams(record: RemoteRecord, nowMs: number, version: string = edition.version): PutLogsRequest {
+export function getParams(record: RemoteRecord, nowMs: number, version: string = settings.version): PutLogsRequest {
   return {
     projectName: edition.logProject,
     logStoreName: edition.logStore,

@@ -10,3 +10,10 @@ export function userDataFolder(appName: string, env: NodeJS.ProcessEnv = process
 
 export const homeFolder = (): string => homedir();
 export const tempFolder = (): string => tmpdir();
+
+/**
+ * Where the games-folder relocation record lives: a folder of this user alone, outside the install
+ * folder. Windows gives a per-user temporary folder; Linux's is shared by all users, so the
+ * per-user data folder stands in.
+ */
+export const relocationRecordFolder = (userData: string): string => (process.platform === 'win32' ? tmpdir() : userData);

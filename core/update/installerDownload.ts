@@ -1,0 +1,122 @@
+// The installer download: into a partial file that a later attempt resumes with a byte range,
+// hashed as it arrives, and renamed into place only when its size and SHA-512 match the feed.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DownloadProgress, InstallerFile } from '../platform/updater.ts';
+import { get } from './http.ts';
+
+const IDLE_MS = 30_000;
+/** Resumptions within one download after the connection broke with bytes on the way. */
+const RESUMES = 5;
+const PROGRESS_INTERVAL_MS = 200;
+
+const digestKey = (file: InstallerFile): string => Buffer.from(file.sha512, 'base64').toString('hex').slice(0, 16);
+export const partialPathOf = (folder: string, file: InstallerFile): string => join(folder, `${digestKey(file)}.partial`);
+/** The verified installer's path: the feed's digest names it, so a file there has been checked. */
+export const installerPathOf = (folder: string, file: InstallerFile): string => join(folder, `${digestKey(file)}.installer`);
+
+class Mismatch extends Error {}
+
+const sizeOf = (path: string): Promise<number | undefined> => stat(path).then((s) => s.size, () => undefined);
+
+async function hashFile(path: string, hash: Hash): Promise<void> {
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+}
+
+/**
+ * Downloads the installer into `folder` and gives its path. Files of other releases there are
+ * removed; a partial file of this one is resumed. Fails when the bytes do not match the feed.
+ */
+export async function downloadInstaller(file: InstallerFile, folder: string, progress: (report: DownloadProgress) => void): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const partial = partialPathOf(folder, file);
+  const finished = installerPathOf(folder, file);
+  const keep = new Set([partial, finished]);
+  for (const name of await readdir(folder)) if (!keep.has(join(folder, name))) await rm(join(folder, name), { recursive: true, force: true });
+  if ((await sizeOf(finished)) === file.size) {
+    progress({ transferred: file.size, total: file.size, percent: 100 });
+    return finished;
+  }
+
+  const hash = createHash('sha512');
+  let have = (await sizeOf(partial)) ?? 0;
+  if (have > file.size) {
+    await rm(partial, { force: true });
+    have = 0;
+  }
+  if (have > 0) await hashFile(partial, hash);
+
+  let lastReport = 0;
+  const report = (force: boolean): void => {
+    const now = Date.now();
+    if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+    lastReport = now;
+    progress({ transferred: have, total: file.size, percent: (have / file.size) * 100 });
+  };
+
+  for (let resumes = 0; have < file.size; ) {
+    const before = have;
+    try {
+      const sent = await transfer(file, partial, have, hash, () => report(false));
+      have = sent.have;
+      if (sent.restart) {
+        // The server sent the whole file instead of the rest: what was there counts no more.
+        hash.destroy();
+        return downloadInstaller(file, folder, progress);
+      }
+    } catch (failure) {
+      if (failure instanceof Mismatch) {
+        await rm(partial, { force: true });
+        throw failure;
+      }
+      have = (await sizeOf(partial)) ?? 0;
+      if (have === before || resumes++ >= RESUMES) throw failure;
+    }
+  }
+  report(true);
+  if (hash.digest('base64') !== file.sha512) {
+    await rm(partial, { force: true });
+    throw new Mismatch('installer: sha512 checksum mismatch');
+  }
+  await rename(partial, finished);
+  return finished;
+}
+
+async function transfer(
+  file: InstallerFile,
+  partial: string,
+  offset: number,
+  hash: Hash,
+  tick: () => void,
+): Promise<{ have: number; restart: boolean }> {
+  const response = await get(file.url, { idleMs: IDLE_MS, headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
+  const status = response.statusCode ?? 0;
+  const ranged = status === 206 && new RegExp(`^bytes ${offset}-\\d+/${file.size}$`).test(response.headers['content-range'] ?? '');
+  if (status === 200 && offset > 0) {
+    response.destroy();
+    await rm(partial, { force: true });
+    return { have: 0, restart: true };
+  }
+  if (!(status === 200 || ranged)) {
+    response.resume();
+    throw new Error(`installer: HTTP ${status}${status === 206 ? ' with an unexpected range' : ''}`);
+  }
+  const handle = await open(partial, offset > 0 ? 'a' : 'w');
+  let have = offset;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      have += chunk.length;
+      if (have > file.size) throw new Mismatch(`installer: more than the ${file.size} bytes the feed names`);
+      await handle.write(chunk);
+      hash.update(chunk);
+      tick();
+    }
+  } finally {
+    response.destroy();
+    await handle.close();
+  }
+  if (have < file.size) throw new Error(`installer: connection ended after ${have} of ${file.size} bytes`);
+  return { have, restart: false };
+}

@@ -1,0 +1,129 @@
+// The launcher's own self-update facility: the signed release feed, the verified full installer,
+// and the install when the launcher ends.
+import type { KeyObject } from 'node:crypto';
+import type { InstallerRunner, UpdateFacility, UpdateInfo, UpdateNotifications } from '../platform/updater.ts';
+import { compareVersions, installerOf, openFeed } from './feed.ts';
+import { getText } from './http.ts';
+import { downloadInstaller } from './installerDownload.ts';
+
+/** The main page waits for the check: a feed that does not answer soon counts as a failure. */
+const FEED_IDLE_MS = 5000;
+const FEED_MAX_BYTES = 64 * 1024;
+
+export type FacilityLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface UpdaterOptions {
+  feedUrl: string;
+  feedKey: KeyObject;
+  currentVersion: string;
+  /** Where downloaded installers wait. */
+  cacheFolder: string;
+  /** The folder of the installed launcher's executable; undefined when the launcher was not installed. */
+  installFolder: string | undefined;
+  runner: InstallerRunner | undefined;
+  /** Ends the application; `appEnding` is then called on the way out. */
+  quit(): void;
+  /** The facility's own lines, for the local log file alone. */
+  log(level: FacilityLogLevel, text: string): void;
+}
+
+export interface Updater extends UpdateFacility {
+  /** The application ends: a downloaded update is installed now, silently. */
+  appEnding(): void;
+}
+
+const failureOf = (failure: unknown): Error => (failure instanceof Error ? failure : new Error(String(failure)));
+
+export function createUpdater(options: UpdaterOptions): Updater {
+  const { log } = options;
+  const handlers = new Map<string, Array<(...values: never[]) => void>>();
+  // A failing notification handler belongs to its owner, never to the facility's caller.
+  const emit = <N extends keyof UpdateNotifications>(name: N, ...args: Parameters<UpdateNotifications[N]>): void => {
+    for (const listener of [...(handlers.get(name) ?? [])]) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch (failure) {
+        log('error', `notification handler of ${name} failed: ${failureOf(failure).message}`);
+      }
+    }
+  };
+  const active = options.installFolder !== undefined && options.runner !== undefined;
+  let found: UpdateInfo | undefined;
+  let downloaded: { info: UpdateInfo; installer: string } | undefined;
+  let downloading: Promise<void> | undefined;
+  let restartAfterInstall = false;
+  let ended = false;
+
+  const readFeed = async (): Promise<UpdateInfo> => openFeed(await getText(options.feedUrl, { idleMs: FEED_IDLE_MS, maxBytes: FEED_MAX_BYTES }), options.feedKey);
+
+  const download = async (): Promise<void> => {
+    try {
+      if (!found) throw new Error('no update found by a check to download');
+      // Read again: a feed mended since the check counts, and one spoilt since then is refused.
+      const info = await readFeed();
+      if (compareVersions(info.version, options.currentVersion) <= 0) throw new Error(`release feed: ${info.version} is not newer than ${options.currentVersion}`);
+      const file = installerOf(info);
+      log('info', `Downloading update from ${file.url}`);
+      const installer = await downloadInstaller(file, options.cacheFolder, (progress) => emit('download-progress', progress));
+      downloaded = { info, installer };
+      log('info', `New version ${info.version} has been downloaded to ${installer}`);
+      emit('update-downloaded', info);
+    } catch (failure) {
+      const error = failureOf(failure);
+      log('error', `Error: ${error.message}`);
+      emit('error', error);
+      throw error;
+    }
+  };
+
+  return {
+    async checkForUpdates() {
+      if (!active) {
+        log('debug', 'Skip checkForUpdates: the launcher runs without an install');
+        return null;
+      }
+      log('info', 'Checking for update');
+      emit('checking-for-update');
+      let info: UpdateInfo;
+      try {
+        info = await readFeed();
+        if (compareVersions(info.version, options.currentVersion) > 0) installerOf(info);
+      } catch (failure) {
+        const error = failureOf(failure);
+        log('error', `Error: ${error.message}`);
+        emit('error', error);
+        throw error;
+      }
+      if (compareVersions(info.version, options.currentVersion) > 0) {
+        found = info;
+        log('info', `Found version ${info.version} (url: ${info.files[0]?.url ?? ''})`);
+        emit('update-available', info);
+      } else {
+        log('info', `Update for version ${options.currentVersion} is not available (latest version: ${info.version})`);
+        emit('update-not-available', info);
+      }
+      return { updateInfo: info };
+    },
+    downloadUpdate() {
+      downloading ??= download().finally(() => (downloading = undefined));
+      return downloading;
+    },
+    quitAndInstall() {
+      if (!downloaded) throw new Error('no downloaded update to install');
+      restartAfterInstall = true;
+      options.quit();
+    },
+    appEnding() {
+      if (ended || !downloaded || !options.runner || options.installFolder === undefined) return;
+      ended = true;
+      log('info', `Install on quit: ${downloaded.installer} (${restartAfterInstall ? 'then start the launcher' : 'no restart'})`);
+      options.runner({ installer: downloaded.installer, installFolder: options.installFolder, restart: restartAfterInstall });
+    },
+    on(notification, handler) {
+      handlers.set(notification, [...(handlers.get(notification) ?? []), handler]);
+    },
+    removeAllListeners() {
+      handlers.clear();
+    },
+  };
+}
