@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { allowListsOf, type WindowKey } from './bridge/kinds.ts';
+import { allowListsOf, MESSAGE_LIMIT, type WindowKey } from './bridge/kinds.ts';
 import { connectBridge, type BridgeConnection } from './bridge/connection.ts';
 import { pageScript, type PageScriptConfig } from './bridge/pageScript.ts';
 import type { Router } from './bridge/router.ts';
@@ -87,6 +87,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     syncPath: `/__bridge__/${secret()}`,
     dispatcher: `__launcher_events_${secret()}`,
     lists: allowListsOf(kind.key),
+    messageLimit: MESSAGE_LIMIT,
     devMode: env.devMode,
     suppressContextMenu: kind.suppressContextMenu,
   };
@@ -146,10 +147,10 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     router: env.router,
     dispatcher: config.dispatcher,
     evaluate: (expression) => host?.evaluate(expression),
-    hostMessage: (message) => {
-      if (message.t === 'open') shellOpen(message.url);
+    hostMessage: (message, text) => {
+      if (message.t === 'open') shellOpen(text);
       else if (message.t === 'resized') void keepShape().catch(() => undefined);
-      else env.log.local('error', 'bridge publish', message.message);
+      else env.log.local('error', 'bridge publish', text);
     },
   });
   // The window keeps its size and never stays full screen or maximised, whoever asked.

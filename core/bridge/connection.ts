@@ -1,6 +1,6 @@
-import type { ArgsOf, KindOfStyle } from './kinds.ts';
+import { MESSAGE_LIMIT, type ArgsOf, type KindOfStyle } from './kinds.ts';
 import type { PageMessage } from './pageScript.ts';
-import type { Router, Sender } from './router.ts';
+import { tooLarge, type Router, type Sender } from './router.ts';
 
 export interface BridgeConnection {
   /** A message from the page's binding. */
@@ -17,16 +17,48 @@ export interface ConnectionOptions<S extends Sender> {
   router: Router<S>;
   dispatcher: string;
   evaluate(expression: string): void;
-  /** Page messages that are not bridge messages (guards, failures). */
-  hostMessage(message: Extract<PageMessage, { t: 'open' | 'resized' | 'publish-failed' }>): void;
+  /** Page messages that are not bridge messages (guards, failures), with the text they carry. */
+  hostMessage(message: Extract<PageMessage, { t: 'open' | 'resized' | 'publish-failed' }>, text: string): void;
 }
 
-interface SyncBody {
-  doc: string;
-  seq: number;
-  kind: string;
-  args: unknown[];
+// The script's own head line is short; anything longer did not come from it.
+const HEAD_LIMIT = 1024;
+
+interface Parsed {
+  head: PageMessage;
+  /** The JSON text after the head, if any. */
+  data: string | undefined;
 }
+
+/** Splits a message into its head and its data without reading the data. */
+function parse(payload: string): Parsed | undefined {
+  const end = payload.indexOf('\n');
+  const headText = end < 0 ? payload : payload.slice(0, end);
+  if (headText.length > HEAD_LIMIT) return undefined;
+  try {
+    const head = JSON.parse(headText) as PageMessage;
+    if (typeof head !== 'object' || head === null || typeof head.doc !== 'string') return undefined;
+    if ('seq' in head && !Number.isSafeInteger(head.seq)) return undefined;
+    return { head, data: end < 0 ? undefined : payload.slice(end + 1) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A message's arguments: parsed when within the limit, otherwise only their size. */
+function argsOf(head: { size?: number }, data: string | undefined): unknown {
+  const size = data?.length ?? head.size;
+  if (typeof size === 'number' && size > MESSAGE_LIMIT) return tooLarge(size);
+  return readJson(data ?? '[]');
+}
+
+const readJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * One window's bridge on the core's side. Messages travel two roads (the binding and the
@@ -62,19 +94,11 @@ export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): 
     }
   };
 
-  const parse = (payload: string): PageMessage | undefined => {
-    try {
-      const message = JSON.parse(payload) as PageMessage;
-      return typeof message === 'object' && message !== null && typeof message.doc === 'string' ? message : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
   return {
     message(payload) {
-      const message = parse(payload);
-      if (!message) return;
+      const parsed = parse(payload);
+      if (!parsed) return;
+      const { head: message, data } = parsed;
       switch (message.t) {
         case 'ready':
           return inOrder(message.doc, 0, () => {
@@ -82,30 +106,32 @@ export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): 
             for (const expression of queued.splice(0)) options.evaluate(expression);
           });
         case 'send':
-          return inOrder(message.doc, message.seq, () => void router.dispatch(sender, message.kind, message.args));
+          return inOrder(message.doc, message.seq, () => void router.dispatch(sender, message.kind, argsOf(message, data)));
         case 'invoke':
           return inOrder(message.doc, message.seq, () => {
-            void router.dispatch(sender, message.kind, message.args).then((outcome) => {
+            void router.dispatch(sender, message.kind, argsOf(message, data)).then((outcome) => {
               const expression = outcome.ok
                 ? call('result', message.id, true, outcome.value)
                 : call('result', message.id, false, outcome.message);
               if (message.doc === doc) deliver(expression);
             });
           });
-        default:
-          if (message.doc === doc) options.hostMessage(message);
+        case 'sync':
+          return;
+        default: {
+          if (message.doc !== doc || (data?.length ?? 0) > MESSAGE_LIMIT) return;
+          const text = readJson(data ?? '""');
+          options.hostMessage(message, typeof text === 'string' ? text : '');
+        }
       }
     },
     sync(body) {
-      let parsed: SyncBody;
-      try {
-        parsed = JSON.parse(body) as SyncBody;
-      } catch {
-        return Promise.resolve('{}');
-      }
+      const parsed = parse(body);
+      if (parsed?.head.t !== 'sync') return Promise.resolve('{}');
+      const { head: message, data } = parsed;
       return new Promise((resolve) => {
-        inOrder(parsed.doc, parsed.seq, () => {
-          void router.dispatch(sender, parsed.kind, parsed.args).then((outcome) => {
+        inOrder(message.doc, message.seq, () => {
+          void router.dispatch(sender, message.kind, argsOf(message, data)).then((outcome) => {
             resolve(outcome.ok && outcome.value !== undefined ? JSON.stringify({ value: outcome.value }) : '{}');
           });
         });

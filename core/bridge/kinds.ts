@@ -1,6 +1,12 @@
 // Every message kind between the pages and the core, declared once. The pages' `api` typings,
 // the core's handler registry and both windows' allow-lists are derived from this table.
 
+/**
+ * The longest arguments text (JSON, in characters) one message may carry, far above any real use;
+ * a longer message gets its kind's failure reply.
+ */
+export const MESSAGE_LIMIT = 1024 * 1024;
+
 export type Style = 'one-way' | 'wait-for-reply' | 'request' | 'event';
 export type WindowKey = 'main' | 'update';
 

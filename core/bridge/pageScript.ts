@@ -10,18 +10,25 @@ export interface PageScriptConfig {
   /** Name of the hidden, read-only function by which the core delivers events and results. */
   dispatcher: string;
   lists: AllowLists;
+  /** Longest arguments text a message may carry; a longer one goes as its size alone. */
+  messageLimit: number;
   devMode: boolean;
   suppressContextMenu: boolean;
 }
 
-/** Messages the script sends to the core over the binding. */
+/**
+ * The head of a message the script sends to the core: one line of JSON made of the script's own
+ * values, followed by a line break and the JSON text of what the page gave (arguments, an address,
+ * a failure text). `size` stands in for arguments too long to send.
+ */
 export type PageMessage =
   | { t: 'ready'; doc: string }
-  | { t: 'send'; doc: string; seq: number; kind: string; args: unknown[] }
-  | { t: 'invoke'; doc: string; seq: number; id: number; kind: string; args: unknown[] }
-  | { t: 'open'; doc: string; url: string }
+  | { t: 'send'; doc: string; seq: number; kind: string; size?: number }
+  | { t: 'invoke'; doc: string; seq: number; id: number; kind: string; size?: number }
+  | { t: 'sync'; doc: string; seq: number; kind: string; size?: number }
+  | { t: 'open'; doc: string }
   | { t: 'resized'; doc: string }
-  | { t: 'publish-failed'; doc: string; message: string };
+  | { t: 'publish-failed'; doc: string };
 
 /**
  * Runs in every frame before the page's own code (its source is sent to the browser, so it
@@ -38,7 +45,8 @@ export function pageScript(config: PageScriptConfig): void {
   }
   if (!binding || location.origin !== config.origin || window.top !== window) return;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const post = (message: object): void => binding(JSON.stringify({ doc, ...message }));
+  const line = (head: object, data?: string): string => JSON.stringify({ doc, ...head }) + (data === undefined ? '' : `\n${data}`);
+  const post = (head: object, data?: string): void => binding(line(head, data));
 
   try {
     const lists = config.lists;
@@ -46,29 +54,38 @@ export function pageScript(config: PageScriptConfig): void {
     let nextId = 1;
     const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
     const receivers = new Map<string, Array<(...args: unknown[]) => void>>();
-    const copy = (args: unknown[]): unknown[] => JSON.parse(JSON.stringify(args ?? [])) as unknown[];
-
+    // Arguments are serialised before a message takes its sequence number: one the page cannot
+    // serialise fails its own call, and the core never waits for a number that did not leave.
+    const serialise = (args: unknown[]): { data?: string; size?: number } => {
+      const text = JSON.stringify(args);
+      return text.length > config.messageLimit ? { size: text.length } : { data: text };
+    };
     const api = Object.freeze({
       send(kind: string, ...args: unknown[]): void {
         if (!lists.sendValidChannels.includes(kind)) return;
-        post({ t: 'send', seq: ++seq, kind, args: copy(args) });
+        const { data, size } = serialise(args);
+        post({ t: 'send', seq: seq + 1, kind, size }, data);
+        seq++;
       },
       sendSync(kind: string, ...args: unknown[]): unknown {
         if (!lists.sendSyncChannels.includes(kind)) return undefined;
+        const { data, size } = serialise(args);
         const request = new XMLHttpRequest();
         request.open('POST', config.syncPath, false);
-        request.setRequestHeader('content-type', 'application/json');
-        request.send(JSON.stringify({ doc, seq: ++seq, kind, args: copy(args) }));
+        request.setRequestHeader('content-type', 'text/plain');
+        request.send(line({ t: 'sync', seq: ++seq, kind, size }, data));
         if (request.status !== 200) return undefined;
         const reply = JSON.parse(request.responseText) as { value?: unknown };
         return reply.value;
       },
       invoke(kind: string, ...args: unknown[]): Promise<unknown> {
         if (!lists.invokeValidChannels.includes(kind)) return Promise.reject(new Error('Invalid channel'));
-        const id = nextId++;
         return new Promise((resolve, reject) => {
+          const { data, size } = serialise(args);
+          const id = nextId++;
+          post({ t: 'invoke', seq: seq + 1, id, kind, size }, data);
+          seq++;
           pending.set(id, { resolve, reject });
-          post({ t: 'invoke', seq: ++seq, id, kind, args: copy(args) });
         });
       },
       receive(kind: string, handler: (...args: unknown[]) => void): void {
@@ -136,7 +153,7 @@ export function pageScript(config: PageScriptConfig): void {
     window.addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), { capture: true, passive: false });
     if (config.suppressContextMenu) window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
 
-    const openElsewhere = (url: string): void => post({ t: 'open', url: String(url) });
+    const openElsewhere = (url: string): void => post({ t: 'open' }, JSON.stringify(String(url)));
     Object.defineProperty(window, 'open', {
       value: (url?: string | URL) => {
         if (url !== undefined && String(url) !== '') openElsewhere(new URL(String(url), location.href).href);
@@ -160,6 +177,6 @@ export function pageScript(config: PageScriptConfig): void {
     window.addEventListener('resize', () => post({ t: 'resized' }));
     post({ t: 'ready' });
   } catch (error) {
-    post({ t: 'publish-failed', message: error instanceof Error ? error.message : String(error) });
+    post({ t: 'publish-failed' }, JSON.stringify(error instanceof Error ? error.message : String(error)));
   }
 }

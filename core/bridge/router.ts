@@ -1,4 +1,4 @@
-import { KIND_TABLE, type ArgAtom, type ArgsOf, type Kind, type KindInfo, type KindOfStyle, type ReplyOf, type WindowKey } from './kinds.ts';
+import { KIND_TABLE, MESSAGE_LIMIT, type ArgAtom, type ArgsOf, type Kind, type KindInfo, type KindOfStyle, type ReplyOf, type WindowKey } from './kinds.ts';
 import { failureText, type Log } from '../net/logger.ts';
 
 /** The window whose page sent a message, as handlers see it. */
@@ -26,6 +26,10 @@ export interface Router<S extends Sender = Sender> {
 }
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+const TOO_LARGE = Symbol('too large');
+/** Stands in for arguments over the message limit, which are never read. */
+export const tooLarge = (size: number): unknown => ({ [TOO_LARGE]: size });
 
 const checkArg = (atom: ArgAtom, value: unknown): { ok: boolean; value: unknown } => {
   switch (atom) {
@@ -66,7 +70,7 @@ export function createRouter<S extends Sender>(log: Log): Router<S> {
       }
       const checked = checkArgs(info, args);
       if (!checked) {
-        log.warn(kind, `refused arguments: ${safeJson(args)}`);
+        log.warn(kind, `refused arguments: ${describe(args)}`);
         return { ok: true, value: info.failure };
       }
       try {
@@ -81,10 +85,15 @@ export function createRouter<S extends Sender>(log: Log): Router<S> {
   };
 }
 
-const safeJson = (value: unknown): string => {
+// Arguments are shown as JSON at most; text that does not serialise (nesting too deep for the
+// core's stack) is named, not walked again.
+const describe = (args: unknown): string => {
+  if (typeof args === 'object' && args !== null && TOO_LARGE in args) {
+    return `a message of ${String(args[TOO_LARGE])} characters, over the limit of ${MESSAGE_LIMIT}`;
+  }
   try {
-    return JSON.stringify(value)?.slice(0, 200) ?? String(value);
+    return JSON.stringify(args)?.slice(0, 200) ?? typeof args;
   } catch {
-    return String(value);
+    return 'a value that cannot be shown';
   }
 };

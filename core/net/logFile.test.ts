@@ -21,6 +21,22 @@ describe('the monthly log file', () => {
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[error\] prefix 0\nmessage 0\n/);
   });
 
+  it('grows a month file to its limit, says so once, and leaves later entries out', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'log-'));
+    writeFileSync(join(folder, '2026-3.log'), 'x'.repeat(1000));
+    const file = openLogFile(folder, new Date(2026, 2, 5), 4096);
+    for (let i = 0; i < 100; i++) file.write('error', `flood\n${'y'.repeat(100)} ${i}`);
+    await file.flush();
+    file.write('error', 'after\nthe limit');
+    await file.flush();
+    const text = readFileSync(file.path, 'utf8');
+    expect(text.match(/log file full\nthe file reached 4096 bytes; later entries of this month are left out\n/g)).toHaveLength(1);
+    expect(text.endsWith('later entries of this month are left out\n')).toBe(true);
+    expect(Buffer.byteLength(text)).toBeLessThan(4096 + 200);
+    expect(text).toContain('flood\n');
+    expect(text).not.toContain('the limit');
+  });
+
   it('never fails towards the writer when the folder cannot be written', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'log-'));
     writeFileSync(join(parent, 'blocker'), '');

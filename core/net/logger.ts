@@ -20,6 +20,18 @@ export interface Log {
   error(prefix: string, message: string): void;
 }
 
+/** The longest prefix and message a record keeps, locally and remotely. */
+export const PREFIX_LIMIT = 256;
+export const MESSAGE_TEXT_LIMIT = 16 * 1024;
+
+/** Text cut to `limit` characters, with a marker that says how many were cut. */
+export function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  // Never half a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]!) ? limit - 1 : limit;
+  return `${text.slice(0, end)}… [${text.length - end} characters cut]`;
+}
+
 /** The text of a failure as log messages carry it. */
 export const failureText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String(failure);
@@ -48,15 +60,16 @@ export class Logger implements Log {
 
   /** Entries for the local file alone (the ready line, the logger's own failures, bridge publishing). */
   local(level: RemoteLevel, prefix: string, message: string): void {
-    this.file.write(level, `${prefix}\n${message}`);
+    this.file.write(level, `${cut(prefix, PREFIX_LIMIT)}\n${cut(message, MESSAGE_TEXT_LIMIT)}`);
   }
 
   private record(level: RemoteLevel, prefix: string, message: string): void {
+    const bounded = { message: cut(message, MESSAGE_TEXT_LIMIT), level, prefix: cut(prefix, PREFIX_LIMIT) };
     try {
-      this.remote?.write({ message, level, prefix });
+      this.remote?.write(bounded);
     } catch (failure) {
       this.local('error', '=> ali sls put logs catch error: ', failureText(failure));
     }
-    this.local(level, prefix, message);
+    this.file.write(level, `${bounded.prefix}\n${bounded.message}`);
   }
 }

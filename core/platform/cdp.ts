@@ -19,7 +19,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener<keyof Events>>>();
-  private buffered = '';
+  // The pieces of a message still waiting for its end; only new text is searched for the end.
+  private partial: string[] = [];
   private closedError: Error | undefined;
   private readonly closeListeners: Array<() => void> = [];
 
@@ -68,13 +69,15 @@ export class CdpConnection {
   }
 
   private receive(chunk: string): void {
-    this.buffered += chunk;
-    let end: number;
-    while ((end = this.buffered.indexOf('\0')) >= 0) {
-      const text = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
+    let start = 0;
+    for (let end = chunk.indexOf('\0'); end >= 0; end = chunk.indexOf('\0', start)) {
+      this.partial.push(chunk.slice(start, end));
+      const text = this.partial.join('');
+      this.partial = [];
+      start = end + 1;
       this.dispatch(JSON.parse(text) as IncomingMessage);
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   private dispatch(message: IncomingMessage): void {
@@ -88,7 +91,16 @@ export class CdpConnection {
     }
     const set = this.listeners.get(message.method ?? '');
     if (!set) return;
-    for (const listener of [...set]) listener(message.params as never, message.sessionId);
+    for (const listener of [...set]) {
+      // A listener that fails costs only its own message: the others, and the messages after it, still go out.
+      try {
+        listener(message.params as never, message.sessionId);
+      } catch (failure) {
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
   }
 
   private markClosed(error: Error): void {

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { connectBridge } from './connection.ts';
+import { MESSAGE_LIMIT } from './kinds.ts';
+import { createRouter, type Sender } from './router.ts';
+import type { Log } from '../net/logger.ts';
+
+// The core's own checks, for payloads that did not come from the published script.
+describe('the core side of a bridge', () => {
+  const records: string[] = [];
+  const log: Log = {
+    info: () => undefined,
+    warn: (prefix, message) => void records.push(`${prefix} ${message}`),
+    error: (prefix, message) => void records.push(`${prefix} ${message}`),
+  };
+  const router = createRouter<Sender>(log);
+  const seen: string[] = [];
+  router.handle('remote-log', (_sender, prefix) => void seen.push(prefix));
+  router.handle('get-md5', (_sender, text) => `md5:${text.length}`);
+  const evaluated: string[] = [];
+  const bridge = connectBridge({
+    sender: { key: 'main', emit: () => undefined },
+    router,
+    dispatcher: 'deliver',
+    evaluate: (expression) => void evaluated.push(expression),
+    hostMessage: () => undefined,
+  });
+  const head = (fields: object) => JSON.stringify({ doc: 'd', ...fields });
+
+  it('refuses arguments over the limit whatever the head says, and keeps the order', async () => {
+    bridge.message(head({ t: 'ready' }));
+    bridge.message(`${head({ t: 'send', seq: 1, kind: 'remote-log' })}\n["big","${'x'.repeat(MESSAGE_LIMIT)}"]`);
+    bridge.message(`${head({ t: 'send', seq: 2, kind: 'remote-log', size: 5 })}\n["second",""]`);
+    expect(await bridge.sync(`${head({ t: 'sync', seq: 3, kind: 'get-md5' })}\n["${'x'.repeat(MESSAGE_LIMIT)}"]`)).toBe('{"value":""}');
+    expect(await bridge.sync(`${head({ t: 'sync', seq: 4, kind: 'get-md5', size: MESSAGE_LIMIT + 1 })}`)).toBe('{"value":""}');
+    expect(await bridge.sync(`${head({ t: 'sync', seq: 5, kind: 'get-md5' })}\n["ok"]`)).toBe('{"value":"md5:2"}');
+    expect(seen).toEqual(['second']);
+    expect(records).toEqual([
+      `remote-log refused arguments: a message of ${MESSAGE_LIMIT + 10} characters, over the limit of ${MESSAGE_LIMIT}`,
+      `get-md5 refused arguments: a message of ${MESSAGE_LIMIT + 4} characters, over the limit of ${MESSAGE_LIMIT}`,
+      `get-md5 refused arguments: a message of ${MESSAGE_LIMIT + 1} characters, over the limit of ${MESSAGE_LIMIT}`,
+    ]);
+  });
+
+  it.each([
+    ['arguments that are no JSON', `${head({ t: 'sync', seq: 6, kind: 'get-md5' })}\n["unclosed`, '{"value":""}'],
+    ['a head that is no JSON', `{"doc":"d","t":"sync","seq":7\n["x"]`, '{}'],
+    ['a head longer than the script makes', `${head({ t: 'sync', seq: 7, kind: 'get-md5', pad: 'x'.repeat(2000) })}\n["x"]`, '{}'],
+    ['a head without its document', `${JSON.stringify({ t: 'sync', seq: 7, kind: 'get-md5' })}\n["x"]`, '{}'],
+  ])('answers %s without waiting', async (_name, body, reply) => {
+    expect(await bridge.sync(body)).toBe(reply);
+  });
+});
