@@ -88,7 +88,7 @@ describe('a bad message from the page', () => {
     const reply = await page.evaluate(
       async (n) => {
         const long = 'ゲ'.repeat(n);
-        return { sync: api.sendSync('get-md5', long), invoke: await api.invoke('check-game', long) };
+        return { sync: api.sendSync('get-md5', long), invoke: await api.invoke('check-game', `/${long.slice(1)}`) };
       },
       MESSAGE_LIMIT - 4,
     );
