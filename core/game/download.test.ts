@@ -255,6 +255,35 @@ describe('download of the game package', () => {
     expect(run.log.at(-1)?.slice(0, 2)).toEqual(['error', 'create download directory']);
   });
 
+  it.each<[string, PackageSwitches, DownloadOutcome, string, number]>([
+    ['before the response', { hang: true }, 'download-error-restart', 'main game-download catch error', 0],
+    ['after the headers', { stallAfter: 0 }, 'network-down', 'main game-download data response error', 0],
+    ['inside the body', { stallAfter: 100_000 }, 'network-down', 'main game-download data response error', 100_000],
+  ])('a server silent %s ends the transfer at the idle limit as a dropped connection, keeping what came', async (_, switches, outcome, prefix, kept) => {
+    const folder = freshFolder();
+    control.switches = switches;
+    const log = recordingLog();
+    const run = recorder();
+    const started = performance.now();
+    expect(await startDownload(log, folder, packageUrl, SIZE, run.reports, 300)).toBe(true);
+    expect(await run.settled()).toEqual([outcome]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(log.records.at(-1)).toEqual(['error', prefix, 'no data received for 300 ms']);
+    expect(existsSync(tempPackagePath(folder)) ? statSync(tempPackagePath(folder)).size : 0).toBe(kept);
+    control.reset();
+    expect((await download(folder)).outcomes).toEqual(['download-done']);
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+  });
+
+  it('a slow transfer is no silent one: it completes under a short idle limit', async () => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 8 * 1024 * 1024 };
+    const log = recordingLog();
+    const run = recorder();
+    await startDownload(log, folder, packageUrl, SIZE, run.reports, 300);
+    expect(await run.settled()).toEqual(['download-done']);
+  });
+
   it.each([
     ['a relative folder', `relative-dl-${process.pid}`],
     ['a home-relative folder', `~/tilde-${process.pid}`],

@@ -6,6 +6,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import type { Kind } from '../bridge/kinds.ts';
+import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../net/idle.ts';
 import { failureText, type Log } from '../net/logger.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { isGameFolder } from './gameFolder.ts';
@@ -64,7 +65,8 @@ const STOPPED: End = {
 /**
  * Start Download: true when the transfer started or the file is already complete, false when
  * refused (a download is active, or the address is empty), undefined when the folder cannot be
- * created. Never waits for the server. Rejects only when the address cannot be decoded.
+ * created. Never waits for the server. Rejects only when the address cannot be decoded. A server
+ * that sends nothing for `idleMs` ends the transfer as a dropped connection would.
  */
 export async function startDownload(
   log: Log,
@@ -72,6 +74,7 @@ export async function startDownload(
   address: string,
   expectedSize: number,
   reports: DownloadReports,
+  idleMs: number = IDLE_LIMIT_MS,
 ): Promise<boolean | undefined> {
   log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}`);
   try {
@@ -98,7 +101,7 @@ export async function startDownload(
   }
   const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
   active = transfer;
-  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log)
+  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log, idleMs)
     .catch(bodyFailed)
     .then((end) => {
       active = undefined;
@@ -136,14 +139,15 @@ async function transferTo(
   reports: DownloadReports,
   controller: AbortController,
   log: Log,
+  idleMs: number,
 ): Promise<End> {
-  const reply = await request(url, offset, controller.signal);
+  const reply = await request(url, offset, controller.signal, idleMs);
   if ('end' in reply) return reply.end;
-  return receive(reply.response, file, offset, expectedSize, reports, controller, log);
+  return receive(reply.response, file, offset, expectedSize, reports, controller, log, idleMs);
 }
 
 /** The GET with its byte range, through redirects: a 2xx response, or how the transfer ended. */
-async function request(address: string, offset: number, signal: AbortSignal): Promise<{ response: IncomingMessage } | { end: End }> {
+async function request(address: string, offset: number, signal: AbortSignal, idleMs: number): Promise<{ response: IncomingMessage } | { end: End }> {
   let target = address;
   let base: URL | undefined;
   for (let hop = 0; ; hop++) {
@@ -158,7 +162,14 @@ async function request(address: string, offset: number, signal: AbortSignal): Pr
     let response: IncomingMessage;
     try {
       response = await new Promise<IncomingMessage>((resolve, reject) => {
-        get(url, { headers: { range: `bytes=${offset}-` }, signal }, resolve).on('error', reject);
+        const outgoing = get(url, { headers: { range: `bytes=${offset}-` }, signal }, (answer) => {
+          silence.stop();
+          resolve(answer);
+        }).on('error', (failure) => {
+          silence.stop();
+          reject(failure);
+        });
+        const silence = idleTimer(idleMs, () => outgoing.destroy(idleFailure(idleMs)));
       });
     } catch (failure) {
       return { end: signal.aborted ? cancelled(signal) : restart(failureText(failure)) };
@@ -190,6 +201,7 @@ async function receive(
   reports: DownloadReports,
   controller: AbortController,
   log: Log,
+  idleMs: number,
 ): Promise<End> {
   const { signal } = controller;
   const length = Number(response.headers['content-length']) || 0;
@@ -220,8 +232,10 @@ async function receive(
   let lastTick = performance.now();
   meter.sample(lastTick, 0);
   let end = DONE;
+  const silence = idleTimer(idleMs, () => response.destroy(idleFailure(idleMs)));
   try {
     for await (const piece of response as AsyncIterable<Buffer>) {
+      silence.touch();
       received += piece.length;
       bodyReceived += piece.length;
       reports.size(received, shownTotal, shownTotal > 0 ? Math.trunc((received * 100) / shownTotal) : 0);
@@ -237,12 +251,17 @@ async function receive(
           log.error('catch onDownloadProgress', failureText(failure));
         }
       }
-      if (!appender.write(piece)) await appender.drained();
+      if (!appender.write(piece)) {
+        silence.pause();
+        await appender.drained();
+        silence.touch();
+      }
       if (signal.aborted) break;
     }
   } catch (failure) {
     end = bodyFailed(failure);
   }
+  silence.stop();
   if (signal.aborted) response.destroy();
   const writeFailure = await appender.close();
   if (writeFailure) return writeFailed(writeFailure);

@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
+import type { ServerResponse } from 'node:http';
 import path, { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
@@ -16,7 +17,7 @@ import { freeSpaceText } from '../platform/diskSpace.ts';
 import { folderChooserCommand } from '../platform/folderChooser.ts';
 import { installRootOf } from '../platform/installRoot.ts';
 import { localeFromEnvironment } from '../platform/locale.ts';
-import { fetchImageDataUrl } from '../net/fetchImage.ts';
+import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFetchOptions } from '../net/fetchImage.ts';
 import type { LauncherWindow } from '../window.ts';
 import type { HandlerContext } from './context.ts';
 import { registerInitialHandlers } from './initial.ts';
@@ -42,6 +43,24 @@ const ask = async (kind: string, ...args: unknown[]) => {
 let folder: string;
 let publisher: RunningServer;
 let pictureRequests: number;
+let atOnce = 0;
+let mostAtOnce = 0;
+const oddReplies: Record<string, (response: ServerResponse) => void> = {
+  '/untyped': (response) => response.writeHead(200).end('raw'),
+  // What a browser's debugging port answers.
+  '/json/version': (response) => response.writeHead(200, { 'content-type': 'application/json' }).end('{"webSocketDebuggerUrl":"ws://x"}'),
+  '/to/img/qr-x.svg': (response) => response.writeHead(302, { location: '/img/qr-x.svg' }).end(),
+  '/to-elsewhere': (response) => response.writeHead(302, { location: 'http://localhost:9/img/qr-x.svg' }).end(),
+  '/silent': () => undefined,
+  '/stalls': (response) => response.writeHead(200, { 'content-type': 'image/png', 'content-length': 1000 }).write(Buffer.alloc(10)),
+  '/slow-picture': (response) => {
+    mostAtOnce = Math.max(mostAtOnce, ++atOnce);
+    setTimeout(() => {
+      atOnce--;
+      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(1000, 7));
+    }, 50);
+  },
+};
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'host-services-'));
@@ -50,8 +69,9 @@ beforeAll(async () => {
     [
       (request, response, url) => {
         if (url.pathname.startsWith('/img/')) pictureRequests++;
-        if (url.pathname !== '/untyped') return api(request, response, url);
-        response.writeHead(200).end('raw');
+        const reply = oddReplies[url.pathname];
+        if (!reply) return api(request, response, url);
+        reply(response);
         return true;
       },
     ],
@@ -99,21 +119,59 @@ describe('host services', () => {
     expect(logged.map((entry) => entry.prefix)).toEqual(['create-download-directory']);
   });
 
+  const image = (address: string, options: Partial<ImageFetchOptions> = {}) => fetchImageDataUrl(address, { sources: [publisher.origin], ...options });
+
   it.each([
     ['an empty address, without traffic', () => '', ''],
     ['a 404', () => `${publisher.origin}/img/none.svg`, ''],
     ['a local file', () => 'file:///etc/hostname', ''],
     ['a picture', () => `${publisher.origin}/img/qr-x.svg`, `data:image/svg+xml;base64,${Buffer.from(pictureSvg('qr-x.svg')!).toString('base64')}`],
-    ['a reply without a type', () => `${publisher.origin}/untyped`, `data:application/octet-stream;base64,${Buffer.from('raw').toString('base64')}`],
+    ['a reply without a type', () => `${publisher.origin}/untyped`, ''],
+    ['a reply that is no image', () => `${publisher.origin}/json/version`, ''],
+    ['a redirect to a picture', () => `${publisher.origin}/to/img/qr-x.svg`, `data:image/svg+xml;base64,${Buffer.from(pictureSvg('qr-x.svg')!).toString('base64')}`],
+    ['a redirect out of the image sources', () => `${publisher.origin}/to-elsewhere`, ''],
   ])('fetches an image: %s', async (_case, address, expected) => {
-    expect(await ask('fetch-image', address())).toBe(expected);
+    expect(await image(address())).toBe(expected);
     if (address() === '') expect(pictureRequests).toBe(0);
+  });
+
+  it('fetches nothing outside the image sources: the page cannot read a local service through it', async () => {
+    expect(await image(`${publisher.origin}/img/qr-x.svg`, { sources: ['https://img.example.com'] })).toBe('');
+    // The build's own sources name no test server: the handler refuses it too, without a request.
+    expect(await ask('fetch-image', `${publisher.origin}/img/qr-x.svg`)).toBe('');
+    expect(pictureRequests).toBe(0);
+  });
+
+  it.each([
+    ['https://img.example.com', 'https://img.example.com/a.png', true],
+    ['https://img.example.com', 'http://img.example.com/a.png', false],
+    ['https://img.example.com', 'https://img.example.com:8443/a.png', false],
+    ['img.example.com', 'http://img.example.com/a.png', true],
+    ['*.example.com', 'https://cdn.img.example.com/a.png', true],
+    ['*.example.com', 'https://example.com/a.png', false],
+    ['https://img.example.com/banners/', 'https://img.example.com/banners/a.png', true],
+    ['https://img.example.com/banners/', 'https://img.example.com/other/a.png', false],
+    ['http://127.0.0.1:47800', 'http://127.0.0.1:9222/json/version', false],
+    ['https:', 'https://anywhere.example/a.png', true],
+  ])('takes the source %s to allow %s: %s', (source, address, allowed) => {
+    expect(isImageAddress(new URL(address), [source])).toBe(allowed);
   });
 
   it('gives up on a picture beyond the size limit', async () => {
     const address = `${publisher.origin}/img/banner-1.svg`;
-    expect(await fetchImageDataUrl(address, 100)).toBe('');
-    expect(await fetchImageDataUrl(address, 1_000_000)).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(await image(address, { limit: 100 })).toBe('');
+    expect(await image(address, { limit: 1_000_000 })).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+
+  it('gives up on a picture whose server falls silent, before or inside the body', async () => {
+    expect(await image(`${publisher.origin}/silent`, { idleMs: 200 })).toBe('');
+    expect(await image(`${publisher.origin}/stalls`, { idleMs: 200 })).toBe('');
+  });
+
+  it(`fetches at most ${IMAGE_FETCHES_AT_ONCE} pictures at once, answering every call`, async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => image(`${publisher.origin}/slow-picture`)));
+    expect(answers).toEqual(Array.from({ length: 12 }, () => `data:image/png;base64,${Buffer.alloc(1000, 7).toString('base64')}`));
+    expect(mostAtOnce).toBe(IMAGE_FETCHES_AT_ONCE);
   });
 
   it('answers version, digest and signature', async () => {

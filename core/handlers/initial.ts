@@ -13,7 +13,7 @@ export function registerInitialHandlers(context: HandlerContext): void {
   void systemLocale();
   router.handle('get-launcher-version', () => settings.version);
   router.handle('get-system-locale', () => systemLocale());
-  router.handle('fetch-image', (_window, address) => fetchImageDataUrl(address));
+  router.handle('fetch-image', (_window, address) => fetchImageDataUrl(address, { sources: settings.imageSources }));
   router.handle('recover-games-folder', () =>
     recoverGamesFolder({ installFolder: context.executableFolder, recordFolder: relocationRecordFolder(context.userData) }),
   );

@@ -1,30 +1,95 @@
+import { IDLE_LIMIT_MS, idleTimer } from './idle.ts';
+
 /** Pictures larger than this are not turned into data URLs. */
 export const IMAGE_SIZE_LIMIT = 20 * 1024 * 1024;
+/** Fetches at once; further ones wait their turn, so the bytes held stay under this times the size limit. */
+export const IMAGE_FETCHES_AT_ONCE = 4;
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface ImageFetchOptions {
+  /** Where pictures may come from, as content-policy sources; every web address when empty. */
+  sources: readonly string[];
+  limit?: number;
+  idleMs?: number;
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
 
 /**
- * A picture as "data:" type ";base64," data, or empty text on any failure. Only web addresses are
- * fetched, and a body beyond the limit is abandoned instead of being held in memory.
+ * A picture as "data:" type ";base64," data, or empty text on any failure. Only web addresses
+ * of the image sources are fetched (redirects included), only an answer typed as an image is
+ * taken, and a body beyond the limit, or one that stalls, is abandoned.
  */
-export async function fetchImageDataUrl(address: string, limit: number = IMAGE_SIZE_LIMIT): Promise<string> {
-  if (!address || !URL.canParse(address)) return '';
-  const url = new URL(address);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+export async function fetchImageDataUrl(address: string, options: ImageFetchOptions): Promise<string> {
+  if (!address || !URL.canParse(address) || !isImageAddress(new URL(address), options.sources)) return '';
+  if (running >= IMAGE_FETCHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
   try {
-    const response = await fetch(url);
-    if (!response.ok || !response.body || Number(response.headers.get('content-length')) > limit) {
+    return await fetchPicture(new URL(address), options);
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+async function fetchPicture(first: URL, { sources, limit = IMAGE_SIZE_LIMIT, idleMs = IDLE_LIMIT_MS }: ImageFetchOptions): Promise<string> {
+  const controller = new AbortController();
+  const silence = idleTimer(idleMs, () => controller.abort());
+  try {
+    let url = first;
+    let response: Response;
+    for (let hop = 0; ; hop++) {
+      response = await fetch(url, { redirect: 'manual', signal: controller.signal });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location) break;
+      await response.body?.cancel();
+      if (hop === MAX_REDIRECTS || !URL.canParse(location, url)) return '';
+      url = new URL(location, url);
+      if (!isImageAddress(url, sources)) return '';
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (!response.ok || !response.body || !/^image\//i.test(type) || Number(response.headers.get('content-length')) > limit) {
       await response.body?.cancel();
       return '';
     }
     const chunks: Uint8Array[] = [];
     let size = 0;
     for await (const chunk of response.body) {
+      silence.touch();
       size += chunk.byteLength;
-      if (size > limit) return '';
+      if (size > limit) {
+        controller.abort();
+        return '';
+      }
       chunks.push(chunk);
     }
-    const type = response.headers.get('content-type') ?? 'application/octet-stream';
     return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
   } catch {
     return '';
+  } finally {
+    silence.stop();
   }
+}
+
+/** An http(s) address that one of the sources allows ("https://host", "host:port", "*.host", "https:"). */
+export function isImageAddress(url: URL, sources: readonly string[]): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return sources.length === 0 || sources.some((source) => matchesSource(url, source));
+}
+
+function matchesSource(url: URL, source: string): boolean {
+  if (source.trim() === '*') return true;
+  const match = /^(?:([a-z][a-z0-9+.-]*):(?:\/\/)?)?(\*\.)?([^/:]*)(?::(\d+|\*))?(\/.*)?$/i.exec(source.trim());
+  if (!match) return false;
+  const [, scheme, anySub, host = '', port, path] = match;
+  if (scheme && `${scheme.toLowerCase()}:` !== url.protocol) return false;
+  if (!host) return Boolean(scheme) && !anySub;
+  const hostname = url.hostname.toLowerCase();
+  const wanted = host.toLowerCase();
+  if (anySub ? !hostname.endsWith(`.${wanted}`) : hostname !== wanted) return false;
+  const defaultPort = url.protocol === 'https:' ? '443' : '80';
+  if (port !== '*' && (url.port || defaultPort) !== (port ?? defaultPort)) return false;
+  return !path || (path.endsWith('/') ? url.pathname.startsWith(path) : url.pathname === path);
 }
