@@ -9,6 +9,8 @@ export interface ZipSource {
   name: string;
   /** Raw name bytes, written instead of `name` without the UTF-8 flag (names in the old code page). */
   rawName?: Uint8Array;
+  /** Further extra fields (id, length, data each), written in both headers after any ZIP64 field. */
+  extra?: Uint8Array;
   method?: 'stored' | 'deflate';
   /** Permission bits; null stores none at all (as archivers on other systems do). */
   mode?: number | null;
@@ -38,6 +40,7 @@ const DOS_DATE = ((2026 - 1980) << 9) | (1 << 5) | 1; // 2026-01-01 00:00
 
 interface Written {
   nameBytes: Uint8Array;
+  extra: Uint8Array;
   utf8: boolean;
   method: number;
   crc: number;
@@ -122,6 +125,7 @@ async function writeEntry(out: Output, source: ZipSource, options: ZipOptions, d
   const utf8 = source.rawName === undefined && /[^\x20-\x7e]/.test(source.name);
   const written: Written = {
     nameBytes,
+    extra: source.extra ?? new Uint8Array(0),
     utf8,
     method,
     crc: 0,
@@ -189,7 +193,8 @@ function externalAttributes(source: ZipSource, directory: boolean): number {
 }
 
 function localHeader(entry: Written, zip64: boolean): Buffer {
-  const header = Buffer.alloc(30 + entry.nameBytes.length + (zip64 ? 20 : 0));
+  const zip64Length = zip64 ? 20 : 0;
+  const header = Buffer.alloc(30 + entry.nameBytes.length + zip64Length + entry.extra.length);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(zip64 ? 45 : 20, 4);
   header.writeUInt16LE(entry.utf8 ? 0x800 : 0, 6);
@@ -200,7 +205,7 @@ function localHeader(entry: Written, zip64: boolean): Buffer {
   header.writeUInt32LE(zip64 ? MAX32 : entry.compressed, 18);
   header.writeUInt32LE(zip64 ? MAX32 : entry.size, 22);
   header.writeUInt16LE(entry.nameBytes.length, 26);
-  header.writeUInt16LE(zip64 ? 20 : 0, 28);
+  header.writeUInt16LE(zip64Length + entry.extra.length, 28);
   header.set(entry.nameBytes, 30);
   if (zip64) {
     const extra = 30 + entry.nameBytes.length;
@@ -209,6 +214,7 @@ function localHeader(entry: Written, zip64: boolean): Buffer {
     writeUInt64(header, entry.size, extra + 4);
     writeUInt64(header, entry.compressed, extra + 12);
   }
+  header.set(entry.extra, 30 + entry.nameBytes.length + zip64Length);
   return header;
 }
 
@@ -216,7 +222,7 @@ function centralRecord(entry: Written, force: boolean): Buffer {
   const big = (value: number) => force || value >= MAX32;
   const extraValues = [entry.size, entry.compressed, entry.offset].filter(big);
   const extraLength = extraValues.length ? 4 + 8 * extraValues.length : 0;
-  const record = Buffer.alloc(46 + entry.nameBytes.length + extraLength);
+  const record = Buffer.alloc(46 + entry.nameBytes.length + extraLength + entry.extra.length);
   record.writeUInt32LE(0x02014b50, 0);
   record.writeUInt16LE(UNIX_HOST | 63, 4);
   record.writeUInt16LE(extraLength ? 45 : 20, 6);
@@ -228,7 +234,7 @@ function centralRecord(entry: Written, force: boolean): Buffer {
   record.writeUInt32LE(big(entry.compressed) ? MAX32 : entry.compressed, 20);
   record.writeUInt32LE(big(entry.size) ? MAX32 : entry.size, 24);
   record.writeUInt16LE(entry.nameBytes.length, 28);
-  record.writeUInt16LE(extraLength, 30);
+  record.writeUInt16LE(extraLength + entry.extra.length, 30);
   record.writeUInt32LE(entry.external, 38);
   record.writeUInt32LE(big(entry.offset) ? MAX32 : entry.offset, 42);
   record.set(entry.nameBytes, 46);
@@ -242,6 +248,7 @@ function centralRecord(entry: Written, force: boolean): Buffer {
       at += 8;
     }
   }
+  record.set(entry.extra, 46 + entry.nameBytes.length + extraLength);
   return record;
 }
 

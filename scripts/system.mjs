@@ -22,7 +22,17 @@ export const BENCH_PACKAGES = {
   nginx: 'nginx-light',
   '/usr/bin/time': 'time',
 };
-export const TEST_PACKAGES = { wmctrl: 'wmctrl', trayer: 'trayer', convert: 'imagemagick', unzip: 'unzip' };
+export const TEST_PACKAGES = {
+  wmctrl: 'wmctrl',
+  trayer: 'trayer',
+  convert: 'imagemagick',
+  // Packages made by the common zip tools, and what the common extractors make of them.
+  unzip: 'unzip',
+  zip: 'zip',
+  '7zz': '7zip',
+  bsdtar: 'libarchive-tools',
+  python3: 'python3',
+};
 
 const has = (name) =>
   name.startsWith('/')

@@ -94,8 +94,9 @@ function parseEntries(directory: Buffer, count: number, directoryOffset: number)
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
     if (next > directory.length) throw damaged(`central directory entry ${index}`);
-    const name = decodeName(directory.subarray(nameStart, extraStart), (flags & 0x800) !== 0);
-    const sizes = zip64Sizes(directory.subarray(extraStart, extraStart + extraLength), {
+    const extra = directory.subarray(extraStart, extraStart + extraLength);
+    const name = decodeName(directory.subarray(nameStart, extraStart), (flags & 0x800) !== 0, extra);
+    const sizes = zip64Sizes(extra, {
       size: directory.readUInt32LE(at + 24),
       compressedSize: directory.readUInt32LE(at + 20),
       localHeaderOffset: directory.readUInt32LE(at + 42),
