@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
+import { availableProcessors } from '../platform/processors.ts';
 import { crc64Combine, kernel, KERNEL_PIECE_OFFSET, uint64_to_str } from './crc64.ts';
 import { RANGE_WORKER_SOURCE, type RangeJob, type RangeResult } from './crc64/rangeWorker.ts';
 
@@ -7,7 +8,10 @@ import { RANGE_WORKER_SOURCE, type RangeJob, type RangeResult } from './crc64/ra
 const PIECE = 2 << 20;
 /** The file is cut into ranges of at least this size, one worker thread each... */
 const MIN_RANGE = 64 << 20;
-/** ...and into no more ranges than this. */
+/**
+ * ...and into no more ranges than the machine runs at once, nor than this: each worker holds about
+ * 14 MiB, and beyond eight they only contend for memory (fifteen took half as long again here).
+ */
 const MAX_WORKERS = 8;
 
 interface RangeRun {
@@ -39,7 +43,7 @@ export async function crc64OfFile(path: string): Promise<string> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
-    const count = Math.min(MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
+    const count = Math.min(availableProcessors(), MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
     const bounds = Array.from({ length: count + 1 }, (_, i) => Math.floor((size * i) / count));
     const jobs = bounds.slice(1).map(
       (end, i): RangeJob => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd: file.fd, start: bounds[i]!, end }),

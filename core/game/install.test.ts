@@ -60,6 +60,8 @@ async function downloaded(folder: string, sources: ZipSource[] = PACKAGE): Promi
 
 const request = (crc64: string, gameFolder = game): InstallRequest => ({ gameFolder, crc64, version: '1.4.0', exeName: 'Game' });
 const listing = async (folder: string) => (await readdir(folder, { recursive: true })).sort();
+/** Waits until a package set aside for deletion is gone. */
+const discarded = () => expect.poll(() => existsSync(join(parent, 'discarded-game-ja.tmp'))).toBe(false);
 
 describe('startInstall', () => {
   it('puts exactly the package and the game config file in place of the game folder', async () => {
@@ -70,6 +72,7 @@ describe('startInstall', () => {
     expect(await listing(game)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
     expect(await readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
     expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
+    await discarded();
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);
     expect(records).toEqual([]);
   });
@@ -82,7 +85,22 @@ describe('startInstall', () => {
     const crc64 = await downloaded(game);
     expect(await startInstall(log, request(change(crc64)))).toBe('install-failed');
     expect(await listing(game)).toEqual(EARLIER);
+    await discarded();
+    expect(await readdir(parent)).toEqual(['Vestrel_JP']);
     expect(records).toEqual([]);
+  });
+
+  it.each([
+    ['Install Done', (crc: string) => crc, 'install-done'],
+    ['Install Failed', () => '1', 'install-failed'],
+  ])('deletes the package only after %s has been given, outside the game folder', async (_, expected, outcome) => {
+    const crc64 = await downloaded(game);
+    const size = (await stat(tempPackagePath(game))).size;
+    const result = await startInstall(log, request(expected(crc64)));
+    expect(result).toBe(outcome);
+    expect(existsSync(tempPackagePath(game))).toBe(false);
+    expect((await stat(join(parent, 'discarded-game-ja.tmp'))).size).toBe(size);
+    await discarded();
   });
 
   it('fails without a package file and goes on working', async () => {
@@ -98,7 +116,8 @@ describe('startInstall', () => {
     const crc64 = await downloaded(game, [...PACKAGE, bad]);
     expect(await startInstall(log, request(crc64))).toBe('install-failed');
     expect(records).toEqual([['error', 'catch extract file', expect.stringContaining(bad.name)]]);
-    await expect.poll(() => existsSync(tempPackagePath(game))).toBe(false);
+    expect(existsSync(tempPackagePath(game))).toBe(false);
+    await discarded();
     expect(await listing(game)).toEqual(EARLIER);
     expect(await readdir(root)).toEqual(['QuenmarGames']);
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);

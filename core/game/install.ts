@@ -1,6 +1,6 @@
 // Start Install: verifies the temporary package file by its CRC-64, unpacks it beside the game
 // folder, adds the game config file and puts the unpacked folder in the game folder's place.
-import { cp, mkdir, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { cp, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Kind } from '../bridge/kinds.ts';
@@ -17,6 +17,13 @@ import { readCentralDirectory } from './unzip/centralDirectory.ts';
 import { extractZip } from './unzip/extract.ts';
 
 export { TMP_UNZIP_DIR };
+
+/**
+ * A package that is no longer wanted is renamed to this, beside the unpack folder, and deleted
+ * once the outcome is out: deleting gigabytes takes a while, and a download started meanwhile
+ * must not append to a file that is about to go.
+ */
+const DISCARDED_PACKAGE = 'discarded-game-ja.tmp';
 
 export type InstallOutcome = Extract<Kind, 'install-done' | 'install-failed' | 'no-space'>;
 
@@ -63,38 +70,72 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
   }
   const packageFile = tempPackagePath(folder);
   const unpackFolder = join(dirname(folder), TMP_UNZIP_DIR);
+  const discarded = join(dirname(folder), DISCARDED_PACKAGE);
   await stopDownload();
   let checksum: string;
   try {
     checksum = await checksumOf(packageFile);
   } catch {
-    await rm(packageFile, { force: true }).catch(() => undefined);
+    await discard(log, packageFile, discarded);
     return 'install-failed';
   }
+  let setAside = false;
   try {
     await rm(unpackFolder, { recursive: true, force: true });
     if (checksum !== crc64) {
-      await unlink(packageFile);
+      await discard(log, packageFile, discarded);
       return 'install-failed';
     }
     const exe = await findExecutable(folder, exeName);
     if (exe && (await isExeRunning(exe, log))) await killEXE(exe, log);
     await extractZip(packageFile, unpackFolder);
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
+    // Out of the old game folder first, so that removing the folder does not wait for it.
+    await rename(packageFile, discarded);
+    setAside = true;
     await rm(folder, { recursive: true, force: true });
     await mkdir(dirname(folder), { recursive: true });
     await moveFolder(unpackFolder, folder);
     await rm(unpackFolder, { recursive: true, force: true });
+    deleteLater(log, discarded);
     return 'install-done';
   } catch (failure) {
     log.error('catch extract file', failureText(failure));
     await rm(unpackFolder, { recursive: true, force: true }).catch(() => undefined);
-    if ((failure as NodeJS.ErrnoException).code === 'ENOSPC') return 'no-space';
-    unlink(packageFile).catch((unlinkFailure: unknown) =>
-      log.error('unlink file error', `file: ${packageFile}\nerror: ${failureText(unlinkFailure)}`),
-    );
+    if ((failure as NodeJS.ErrnoException).code === 'ENOSPC') {
+      if (setAside) await putBack(discarded, packageFile);
+      return 'no-space';
+    }
+    if (setAside) deleteLater(log, discarded);
+    else await discard(log, packageFile, discarded);
     return 'install-failed';
   }
+}
+
+/** Renames the package out of the way and deletes it after the outcome is sent. */
+async function discard(log: Log, packageFile: string, discarded: string): Promise<void> {
+  try {
+    await rename(packageFile, discarded);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+    deleteLater(log, packageFile);
+    return;
+  }
+  deleteLater(log, discarded);
+}
+
+/** Starts deleting the file once the current outcome has gone out; a failure is only logged. */
+function deleteLater(log: Log, file: string): void {
+  setImmediate(() => {
+    rm(file, { force: true }).catch((failure: unknown) => log.error('unlink file error', `file: ${file}\nerror: ${failureText(failure)}`));
+  });
+}
+
+/** Returns a package set aside back into its game folder, which is kept for a later resume. */
+async function putBack(discarded: string, packageFile: string): Promise<void> {
+  await mkdir(dirname(packageFile), { recursive: true })
+    .then(() => rename(discarded, packageFile))
+    .catch(() => undefined);
 }
 
 /**

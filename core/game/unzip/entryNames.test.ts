@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeZip, type ZipSource } from '../../../publisher/zipWriter.ts';
+import { writeZip } from '../../../publisher/zipWriter.ts';
 import { extractZip } from './extract.ts';
 
 const NAMES = ['data/deep/ファイル.bin', 'data/한국어.txt', 'café.txt', 'Ñandú/año.txt', 'plain.txt'];

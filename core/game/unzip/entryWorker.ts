@@ -10,18 +10,41 @@ export const ENTRY_WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
-const { pipeline } = require('node:stream/promises');
 
 const SMALL = workerData.small;
-const CHUNK = 1 << 20;
 const ABORTED = new Error('stopped');
 const abort = new Int32Array(workerData.abort);
 const archive = fs.openSync(workerData.archive, 'r');
 
 // Page-aligned memory, reused for every entry: reads into it run several times faster than into
-// an ordinary buffer. Entries held whole never exceed SMALL bytes.
-const scratch = Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(SMALL / 65536) }).buffer);
+// an ordinary buffer. Compressed data is read into the first, inflated data lands in the second;
+// an entry held whole never exceeds SMALL bytes in either.
+const pageAligned = (size) => Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) }).buffer);
+const scratch = pageAligned(SMALL);
+const output = pageAligned(SMALL + 1);
 const room = (size) => scratch.subarray(0, size);
+
+// zlib's inflater, driven one call at a time so that its output goes into memory of our own. The
+// public calls allocate fresh memory for every piece of output, which a worker thread's allocator
+// keeps after it is freed: eight workers took a gigabyte that way, and take a quarter of it so.
+// These are the calls zlib's own synchronous code makes; the extraction tests fail at once if a
+// runtime changes them.
+let inflater;
+function inflate(flush, input, inputStart, target) {
+  if (!inflater) {
+    inflater = zlib.createInflateRaw();
+    inflater.on('error', () => {}); // reported through errored below
+  }
+  inflater._handle.writeSync(flush, input, inputStart, input.length - inputStart, target, 0, target.length);
+  const failure = inflater.errored;
+  if (failure) {
+    inflater = undefined;
+    throw failure;
+  }
+  const [outputLeft, inputLeft] = inflater._writeState;
+  return { produced: target.length - outputLeft, consumed: input.length - inputStart - inputLeft };
+}
+const restartInflater = () => inflater?._handle.reset();
 
 const checkAbort = () => {
   if (Atomics.load(abort, 0)) throw ABORTED;
@@ -64,52 +87,49 @@ function copyStored(job, start, fd) {
 function inflateWhole(job, start, fd) {
   const input = room(job.compressedSize);
   readFully(input, start);
-  let output;
-  try {
-    output = zlib.inflateRawSync(input, { chunkSize: Math.max(job.size, 64), maxOutputLength: Math.max(job.size, 1) });
-  } catch (failure) {
-    throw failure.code === 'ERR_BUFFER_TOO_LARGE' ? sizeDiffers() : failure;
-  }
-  if (output.length !== job.size) throw sizeDiffers();
-  writeFully(fd, output);
-  return zlib.crc32(output);
+  restartInflater();
+  // One byte of room beyond the size tells an entry that inflates to more than it says.
+  const { produced } = inflate(zlib.constants.Z_FINISH, input, 0, output.subarray(0, job.size + 1));
+  if (produced !== job.size) throw sizeDiffers();
+  const data = output.subarray(0, produced);
+  writeFully(fd, data);
+  return zlib.crc32(data);
 }
 
-async function inflateStreamed(job, start, fd) {
+function inflateStreamed(job, start, fd) {
   let crc = 0;
   let written = 0;
-  await pipeline(
-    function* () {
-      for (let done = 0; done < job.compressedSize; ) {
-        checkAbort();
-        const chunk = Buffer.allocUnsafeSlow(Math.min(CHUNK, job.compressedSize - done));
-        readFully(chunk, start + done);
-        done += chunk.length;
-        yield chunk;
-      }
-    },
-    zlib.createInflateRaw({ chunkSize: 1 << 18 }),
-    async function (pieces) {
-      for await (const piece of pieces) {
-        written += piece.length;
-        if (written > job.size) throw sizeDiffers();
-        crc = zlib.crc32(piece, crc);
-        writeFully(fd, piece);
-      }
-    },
-  );
+  restartInflater();
+  for (let done = 0; done < job.compressedSize; ) {
+    checkAbort();
+    const input = room(Math.min(SMALL, job.compressedSize - done));
+    readFully(input, start + done);
+    done += input.length;
+    const flush = done === job.compressedSize ? zlib.constants.Z_FINISH : zlib.constants.Z_NO_FLUSH;
+    // Until the output has room left over, the input is not used up.
+    for (let used = 0; ; ) {
+      const { produced, consumed } = inflate(flush, input, used, output);
+      used += consumed;
+      written += produced;
+      if (written > job.size) throw sizeDiffers();
+      const data = output.subarray(0, produced);
+      crc = zlib.crc32(data, crc);
+      writeFully(fd, data);
+      if (produced < output.length) break;
+    }
+  }
   if (written !== job.size) throw sizeDiffers();
   return crc;
 }
 
-async function extract(job) {
+function extract(job) {
   const start = dataStart(job);
   const fd = fs.openSync(job.target, 'w', job.mode);
   try {
     let crc;
     if (job.method === 0) crc = copyStored(job, start, fd);
     else if (job.compressedSize <= SMALL && job.size <= SMALL) crc = inflateWhole(job, start, fd);
-    else crc = await inflateStreamed(job, start, fd);
+    else crc = inflateStreamed(job, start, fd);
     if (crc >>> 0 !== job.crc32) throw new Error('CRC-32 mismatch');
     fs.fchmodSync(fd, job.mode);
   } finally {
@@ -117,7 +137,7 @@ async function extract(job) {
   }
 }
 
-parentPort.on('message', async (message) => {
+parentPort.on('message', (message) => {
   if (message === 'close') {
     fs.closeSync(archive);
     parentPort.close();
@@ -126,7 +146,7 @@ parentPort.on('message', async (message) => {
   for (const job of message) {
     try {
       checkAbort();
-      await extract(job);
+      extract(job);
     } catch (failure) {
       const report = failure === ABORTED ? null : { message: 'entry "' + job.name + '": ' + failure.message, code: failure.code };
       parentPort.postMessage({ failure: report });

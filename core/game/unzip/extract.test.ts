@@ -123,6 +123,20 @@ describe('extractZip', () => {
     await expect(extractZip(path, join(work, 'out'))).rejects.toThrow(/file\.bin/);
   });
 
+  it.each([
+    ['an in-memory entry that inflates to more', 1 << 16, -1],
+    ['an in-memory entry that inflates to less', 1 << 16, 1],
+    ['a streamed entry that inflates to more', 9 << 20, -1],
+    ['a streamed entry that inflates to less', 9 << 20, 1],
+  ])('fails on %s than its size says', async (_, size, change) => {
+    const path = await archive([{ name: 'file.bin', content: randomBytes(size), method: 'deflate' }]);
+    const bytes = await readFile(path);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(size + change, central + 24);
+    await writeFile(path, bytes);
+    await expect(extractZip(path, join(work, 'out'))).rejects.toThrow('entry "file.bin": size differs from the central directory');
+  });
+
   it('fails on a cut-off archive', async () => {
     const path = await archive([{ name: 'file.bin', content: randomBytes(4096) }]);
     const bytes = await readFile(path);

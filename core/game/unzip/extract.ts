@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { availableProcessors } from '../../platform/processors.ts';
 import { readCentralDirectory, type ZipEntry } from './centralDirectory.ts';
 import { ENTRY_WORKER_SOURCE } from './entryWorker.ts';
 
@@ -9,11 +10,13 @@ export interface ExtractOptions {
   workers?: number;
 }
 
-// Each worker peaks at about 50 MiB (its heap, its scratch and inflated pieces awaiting
-// collection): three extract at about eight times Info-ZIP's speed and keep the process under 256 MiB.
-const DEFAULT_WORKERS = 3;
 /** Entries up to this size are inflated in one piece; larger ones are streamed. */
 const SMALL_ENTRY = 8 << 20;
+// A worker peaks at about 24 MiB: its heap and two pieces of SMALL_ENTRY bytes, reused for every
+// entry. As many as the machine runs at once, within this budget, keep the process under 256 MiB.
+const WORKER_PEAK = 24 << 20;
+const WORKERS_BUDGET = 160 << 20;
+const MAX_WORKERS = Math.floor(WORKERS_BUDGET / WORKER_PEAK);
 const BATCH_BYTES = 8 << 20;
 const BATCH_ENTRIES = 64;
 
@@ -52,7 +55,7 @@ export async function extractZip(archivePath: string, folder: string, options: E
     files.set(target, { ...entry, target });
   }
   for (const path of folders) await mkdir(path, { recursive: true });
-  await runWorkers(archivePath, batchesOf([...files.values()]), options.workers ?? DEFAULT_WORKERS);
+  await runWorkers(archivePath, batchesOf([...files.values()]), options.workers ?? Math.min(availableProcessors(), MAX_WORKERS));
 }
 
 function batchesOf(jobs: Job[]): Job[][] {
