@@ -9,6 +9,7 @@ import { PAGE_ORIGIN, servePage, type PageSource } from './pages.ts';
 import { openAppWindow, type AppWindow } from './platform/windowHost.ts';
 import { openExternal } from './platform/shellOpen.ts';
 import type { LauncherWindow, WindowTag } from './window.ts';
+import { placeMovedWindow } from './windowPlacement.ts';
 
 export interface WindowEnvironment {
   log: Logger;
@@ -128,8 +129,9 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     isMinimized: async () => !closed && (await host?.state()) === 'minimized',
     moveBy: async (offsetX, offsetY) => {
       if (closed || !host) return;
-      const { left, top } = await host.bounds();
-      await host.moveTo(left + offsetX, top + offsetY);
+      const [from, screens] = await Promise.all([host.bounds(), host.screens()]);
+      const { left, top } = placeMovedWindow(from, offsetX, offsetY, screens);
+      if (left !== from.left || top !== from.top) await host.moveTo(left, top);
     },
     onClosed: (listener) => {
       closeListeners.add(listener);

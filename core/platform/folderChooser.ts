@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 
 /** The chooser's message: the same text on every platform. */
@@ -36,19 +36,29 @@ export function folderChooserCommand(platform: NodeJS.Platform, start: string): 
   };
 }
 
+/** The one chooser that may be open; it ends with the launcher. */
+let open: ChildProcess | undefined;
+const endOpenChooser = (): void => void open?.kill();
+
 /**
  * Opens the folder chooser in the default folder (the home folder when it is empty). Gives the
- * chosen path, false when the user cancels; rejects when the chooser itself fails.
+ * chosen path, false when the user cancels or a chooser is already open; rejects when the
+ * chooser itself fails.
  */
 export function chooseFolder(defaultFolder: string): Promise<string | false> {
+  if (open) return Promise.resolve(false);
   const { program, args, env } = folderChooserCommand(process.platform, defaultFolder || homedir());
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
+    process.once('exit', endOpenChooser);
+    const child = execFile(program, args, { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
+      open = undefined;
+      process.off('exit', endOpenChooser);
       // Both choosers end with status 1 when the user cancels.
       if (error && error.code === 1) return resolve(false);
       if (error) return reject(new Error(`${program}: ${error.message}${stderr ? `\n${stderr.trim()}` : ''}`));
       const chosen = stdout.replace(/\r?\n$/, '');
       resolve(chosen === '' ? false : chosen);
     });
+    open = child;
   });
 }

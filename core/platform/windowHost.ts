@@ -46,6 +46,8 @@ export interface AppWindow {
   evaluate(expression: string): void;
   state(): Promise<WindowState>;
   bounds(): Promise<{ left: number; top: number; width: number; height: number }>;
+  /** The screens' areas free for windows; none when the browser cannot tell. */
+  screens(): Promise<{ left: number; top: number; width: number; height: number }[]>;
   setState(state: 'normal' | 'minimized'): Promise<void>;
   moveTo(left: number, top: number): Promise<void>;
   setSize(width: number, height: number): Promise<void>;
@@ -187,6 +189,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     async bounds() {
       const { left = 0, top = 0, width = 0, height = 0 } = await bounds();
       return { left, top, width, height };
+    },
+    async screens() {
+      const reply = await send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] }));
+      return reply.screenInfos.map(({ availLeft, availTop, availWidth, availHeight }) => ({
+        left: availLeft,
+        top: availTop,
+        width: availWidth,
+        height: availHeight,
+      }));
     },
     async setState(windowState) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
