@@ -6,19 +6,25 @@ import { pageSettingsOf, settingsFromEnvironment } from './core/settings.ts';
 
 const settings = settingsFromEnvironment(process.env);
 
-/** The pages' content policy: own files, inline scripts and styles, pictures from the image sources. */
-export const contentPolicy = (imageSources: string[]): string =>
+/**
+ * The pages' content policy: scripts and styles from their own files only (Vue's style bindings
+ * go through the style object, which the policy leaves alone); pictures also from data URLs and
+ * the image sources; connections to their own origin (the bridge), the launcher API and the image
+ * sources. The development server injects styles and talks over a socket of its own.
+ */
+export const contentPolicy = (apiBase: string, imageSources: string[], devServer = false): string =>
   [
     "default-src 'self'",
     `img-src 'self' data: ${imageSources.join(' ')}`,
-    "script-src 'self' 'unsafe-inline'",
-    "style-src 'self' 'unsafe-inline'",
-    'connect-src http: https: ws:',
+    "script-src 'self'",
+    devServer ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+    `connect-src 'self' ${[apiBase, ...imageSources, ...(devServer ? ['ws:'] : [])].join(' ')}`,
   ].join('; ');
 
 const policy = (): Plugin => ({
   name: 'launcher-content-policy',
-  transformIndexHtml: (html) => html.replace('%LAUNCHER_CSP%', contentPolicy(settings.imageSources)),
+  transformIndexHtml: (html, context) =>
+    html.replace('%LAUNCHER_CSP%', contentPolicy(settings.apiBase, settings.imageSources, context.server !== undefined)),
 });
 
 export default defineConfig({

@@ -165,16 +165,25 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     if (width !== kind.width || height !== kind.height) await host.setSize(kind.width, kind.height);
   };
 
+  // Top-level documents are the window's own page and, N1 off, outside web pages: no other
+  // address of the pages' origin, and nothing else. The origin itself never goes to the system.
+  const isOwnPage = (url: string): boolean => url.split('#')[0] === pageUrl;
+  const isWeb = (url: string): boolean => /^https?:/i.test(url) && !url.startsWith(`${PAGE_ORIGIN}/`);
+  const allowed = (url: string): boolean =>
+    isOwnPage(url) ? kind.rule === 'N1' || everLoaded : isWeb(url) && kind.rule === 'N1' && !env.packaged;
   const navigation = (url: string, byHost: boolean): 'allow' | 'cancel' => {
-    if (byHost) return 'allow';
-    const local = url.startsWith(`${PAGE_ORIGIN}/`);
-    if (kind.rule === 'N2') {
-      if (local && url === pageUrl && everLoaded) return 'allow';
-    } else if (local || !url.startsWith('http') || !env.packaged) {
-      return 'allow';
-    }
-    shellOpen(url);
+    if (byHost || allowed(url)) return 'allow';
+    if (isWeb(url)) shellOpen(url);
     return 'cancel';
+  };
+  // Documents that no request brings (about:blank, blob:, data:, a step back to the window's
+  // first blank page) are seen only once in place: the page comes back instead, once, so that
+  // a page that cannot load does not go round.
+  let onPage = false;
+  const committed = (url: string): void => {
+    const left = onPage && !allowed(url);
+    onPage = isOwnPage(url);
+    if (left) void host?.load(pageUrl);
   };
 
   try {
@@ -199,9 +208,11 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
       navigation,
       message: (payload) => bridge.message(payload),
       documentReset: () => bridge.reset(),
+      documentCommitted: committed,
       loaded: () => {
+        // A constructed sheet: the pages' policy refuses inline style elements.
         host?.evaluate(
-          `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(globalCss)}; document.head.append(style); })()`,
+          `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${JSON.stringify(globalCss)}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
         );
         if (!everLoaded) {
           everLoaded = true;

@@ -43,7 +43,8 @@ export function pageScript(config: PageScriptConfig): void {
   } catch {
     // a binding that cannot be removed is still checked by the core
   }
-  if (!binding || location.origin !== config.origin || window.top !== window) return;
+  // The origin's own documents only: a blob: or about:blank document the page made shares the origin.
+  if (!binding || !location.href.startsWith(`${config.origin}/`) || window.top !== window) return;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const line = (head: object, data?: string): string => JSON.stringify({ doc, ...head }) + (data === undefined ? '' : `\n${data}`);
   const post = (head: object, data?: string): void => binding(line(head, data));
@@ -172,6 +173,12 @@ export function pageScript(config: PageScriptConfig): void {
       event.preventDefault();
       openElsewhere(link.href);
     };
+    // Documents no request brings (about:blank, blob:, data:) would take the page's place.
+    const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      const { destination, cancelable } = event as Event & { destination: { url: string } };
+      if (cancelable && !/^https?:/i.test(destination.url)) event.preventDefault();
+    });
     window.addEventListener('click', onLink, true);
     window.addEventListener('auxclick', onLink, true);
     window.addEventListener('resize', () => post({ t: 'resized' }));

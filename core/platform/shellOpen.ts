@@ -1,15 +1,29 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { posix, win32 } from 'node:path';
+import { PAGE_ORIGIN } from '../pages.ts';
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
 /**
+ * Whether an address may go to the system: web and mail addresses only. Not the pages' own
+ * origin, which exists only inside the launcher's windows, and not a mail address that asks the
+ * mail program to attach files, which some do from any local path.
+ */
+export function mayHandOver(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
+  if (!OPENABLE.has(url.protocol)) return false;
+  if (url.protocol === 'mailto:') return ![...url.searchParams.keys()].some((name) => /^\s*attach(ment)?\s*$/i.test(name));
+  return url.origin !== PAGE_ORIGIN;
+}
+
+/**
  * Hands an address to the system's default handler (the web browser for http and https).
- * Only web and mail addresses go out, as one literal argument: no shell sees it, and text
- * that is no such address (a path, an option) never reaches the handler.
+ * Only addresses that `mayHandOver` go out, as one literal argument: no shell sees it, and
+ * text that is no such address (a path, an option) never reaches the handler.
  */
 export function openExternal(address: string): Promise<boolean> {
-  if (!URL.canParse(address) || !OPENABLE.has(new URL(address).protocol)) return Promise.resolve(false);
+  if (!mayHandOver(address)) return Promise.resolve(false);
   const [command, args] =
     process.platform === 'win32'
       ? ['rundll32.exe', ['url.dll,FileProtocolHandler', address]]

@@ -31,6 +31,8 @@ export interface AppWindowOptions extends LaunchOptions {
   message(payload: string): void;
   /** The page's document was replaced (navigation, reload, crash): its bridge starts again. */
   documentReset(): void;
+  /** A new top-level document is in place, at this address (also one made by the page, like about:blank). */
+  documentCommitted(url: string): void;
   loaded(): void;
   crashed(kind: 'renderer-crashed' | 'browser-gone', details: Record<string, unknown>): void;
 }
@@ -91,13 +93,17 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     pageContextId = undefined;
     options.documentReset();
   });
+  // Only a document the origin served speaks for the page: a blob: or about:blank document the
+  // page made shares its origin, not its address.
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }, from) => {
-    if (from === sessionId && name === options.bindingName && executionContextId === pageContextId) options.message(payload);
+    if (from !== sessionId || name !== options.bindingName || executionContextId !== pageContextId) return;
+    if (mainFrameUrl.startsWith(`${options.origin}/`)) options.message(payload);
   });
   cdp.on('Page.frameNavigated', ({ frame }, from) => {
     if (from !== sessionId || frame.parentId) return;
     mainFrameId = frame.id;
     mainFrameUrl = frame.url;
+    options.documentCommitted(frame.url);
   });
   // The blank page the window opens with is not one of the pages.
   cdp.on('Page.loadEventFired', (_params, from) => {

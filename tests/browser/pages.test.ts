@@ -13,7 +13,7 @@ const CHROMIUM = '/usr/bin/chromium';
 // The system locale is English: the pages must still show Japanese.
 const env = { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US', LC_ALL: 'en_US.UTF-8' };
 const PROBE_HTML = `<!doctype html><html><head><meta charset="UTF-8" />
-<meta http-equiv="Content-Security-Policy" content="${contentPolicy([])}" />
+<meta http-equiv="Content-Security-Policy" content="${contentPolicy('https://api.invalid', [])}" />
 <script type="module" src="./probe.js"></script></head><body></body></html>`;
 
 // A page script that compiles code: it must be refused wherever the pages' policy holds.

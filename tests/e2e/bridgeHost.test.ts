@@ -133,7 +133,7 @@ describe('bridge round trips', () => {
 });
 
 describe('the update window', () => {
-  it('has its own lists and hands even local navigations to the system', async () => {
+  it('has its own lists, cancels even local navigations and hands outside ones to the system', async () => {
     windows.push(await createUpdateWindow(env));
     const update = await attach(port + 1);
     const lists = await update.evaluate(async () => ({
@@ -142,11 +142,15 @@ describe('the update window', () => {
       size: [innerWidth, innerHeight],
     }));
     expect(lists).toEqual({ close: 'Invalid channel', hide: undefined, size: [730, 550] });
+    // The pages' own origin is cancelled too, but never handed over: the system could not open it.
     await update.evaluate(() => {
       location.href = '/main/index.html';
     });
-    await waitFor(() => readOpened().includes('https://launcher.invalid/main/index.html'), 3000);
-    expect(readOpened()).toContain('https://launcher.invalid/main/index.html');
+    await update.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await waitFor(() => readOpened().includes('https://example.com/elsewhere'), 3000);
+    expect(readOpened()).toEqual(['https://example.com/elsewhere']);
     expect(update.url()).toBe('https://launcher.invalid/update/index.html');
   });
 });
