@@ -8,11 +8,14 @@ export interface AppLifecycle {
   /** Every open window closes (nothing can hold it up), then the process ends. */
   quit(): void;
   onQuit(listener: () => Promise<void> | void): void;
+  /** Hears every open window's gaining the focus. */
+  onFocus(listener: (window: HostedWindow) => void): void;
 }
 
 export function createLifecycle(exit: (code: number) => void): AppLifecycle {
   const open = new Set<HostedWindow>();
   const quitListeners: Array<() => Promise<void> | void> = [];
+  const focusListeners: Array<(window: HostedWindow) => void> = [];
   let quitting = false;
 
   const quit = (): void => {
@@ -28,6 +31,9 @@ export function createLifecycle(exit: (code: number) => void): AppLifecycle {
   return {
     add(window) {
       open.add(window);
+      window.onFocus(() => {
+        if (open.has(window)) for (const listener of focusListeners) listener(window);
+      });
       window.onClosed(() => {
         open.delete(window);
         if (open.size === 0 && endsWithLastWindow) quit();
@@ -36,5 +42,6 @@ export function createLifecycle(exit: (code: number) => void): AppLifecycle {
     windows: () => [...open],
     quit,
     onQuit: (listener) => void quitListeners.push(listener),
+    onFocus: (listener) => void focusListeners.push(listener),
   };
 }

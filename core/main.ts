@@ -22,6 +22,7 @@ import { findBrowser } from './platform/browser.ts';
 import { userDataFolder } from './platform/folders.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { runtimeOptions } from './runtime.ts';
+import { createTray } from './tray.ts';
 import { createUpdateWindow, createWindow, type WindowEnvironment } from './windows.ts';
 import { createUpdater } from './update/updater.ts';
 import { feedKey } from './update/feed.ts';
@@ -106,6 +107,16 @@ if (!lock) {
 lifecycle.onQuit(() => lock.release());
 
 log.local('info', 'App ready...', `current version: ${settings.version}\nname: ${edition.appName}`);
+
+// Nobody waits for the tray: the windows open while its helper starts.
+void createTray({
+  log,
+  assets: options.assets,
+  language: edition.regionCode,
+  tooltip: edition.appName,
+  windows: () => lifecycle.windows(),
+  onFocus: (listener) => lifecycle.onFocus(listener),
+}).then((tray) => tray && lifecycle.onQuit(() => tray.close()));
 
 const browser = findBrowser();
 const environment: WindowEnvironment = {

@@ -15,6 +15,8 @@ export interface RuntimeOptions {
   executableFolder: string;
   /** Started from an install: the self-update facility works only then. */
   installed: boolean;
+  /** The built core's folder: the tray helper and the application icon lie there. */
+  assets: string;
 }
 
 /** How this run was started: development switches and where the pages come from. */
@@ -32,5 +34,6 @@ export function runtimeOptions(env: NodeJS.ProcessEnv): RuntimeOptions {
     debuggingPort: Number.isInteger(port) && port > 0 && port < 65535 ? port : undefined,
     executableFolder: dirname(launcherExecutable(env)),
     installed: runsInstalled(env),
+    assets: packaged ? here : join(here, '..', 'dist', 'core'),
   };
 }

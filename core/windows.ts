@@ -70,6 +70,8 @@ export const globalCss =
 export interface HostedWindow extends LauncherWindow {
   /** Runs once the first load has finished (at once when it has), when the window is ready to show. */
   onReadyToShow(listener: () => void): void;
+  /** Runs whenever the window gains the focus (as its page sees it). */
+  onFocus(listener: () => void): void;
 }
 
 export const createWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, MAIN);
@@ -97,6 +99,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
   let host: AppWindow | undefined;
   const readyListeners: Array<() => void> = [];
   const closeListeners = new Set<() => void>();
+  const focusListeners: Array<() => void> = [];
   let everLoaded = false;
 
   const window: HostedWindow = {
@@ -141,6 +144,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
       if (everLoaded) listener();
       else readyListeners.push(listener);
     },
+    onFocus: (listener) => void focusListeners.push(listener),
   };
 
   const shellOpen = (url: string): void => void openExternal(url);
@@ -152,6 +156,7 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     hostMessage: (message, text) => {
       if (message.t === 'open') shellOpen(text);
       else if (message.t === 'resized') void keepShape().catch(() => undefined);
+      else if (message.t === 'focused') for (const listener of focusListeners) listener();
       else env.log.local('error', 'bridge publish', text);
     },
   });

@@ -2,7 +2,7 @@
 // The build settings come from the environment (see README); unset ones take development values.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { rm } from 'node:fs/promises';
+import { chmod, cp, readdir, rm } from 'node:fs/promises';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,11 @@ await esbuild({
   outfile: resolve(outDir, 'core/main.js'),
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __PACKAGED__: 'true' },
 });
+// The tray's helper programs and the application icon lie beside the core.
+const trayHelpers = resolve(outDir, 'core/traybin');
+await cp(resolve(root, 'node_modules/systray2/traybin'), trayHelpers, { recursive: true });
+for (const name of await readdir(trayHelpers)) await chmod(resolve(trayHelpers, name), 0o755);
+await cp(resolve(root, 'core/assets/icon.png'), resolve(outDir, 'core/icon.png'));
 await esbuild({
   ...common,
   entryPoints: [resolve(root, 'publisher/main.ts')],

@@ -18,7 +18,7 @@ export interface ConnectionOptions<S extends Sender> {
   dispatcher: string;
   evaluate(expression: string): void;
   /** Page messages that are not bridge messages (guards, failures), with the text they carry. */
-  hostMessage(message: Extract<PageMessage, { t: 'open' | 'resized' | 'publish-failed' }>, text: string): void;
+  hostMessage(message: Extract<PageMessage, { t: 'open' | 'resized' | 'focused' | 'publish-failed' }>, text: string): void;
 }
 
 // The script's own head line is short; anything longer did not come from it.

@@ -28,6 +28,7 @@ export type PageMessage =
   | { t: 'sync'; doc: string; seq: number; kind: string; size?: number }
   | { t: 'open'; doc: string }
   | { t: 'resized'; doc: string }
+  | { t: 'focused'; doc: string }
   | { t: 'publish-failed'; doc: string };
 
 /**
@@ -182,7 +183,9 @@ export function pageScript(config: PageScriptConfig): void {
     window.addEventListener('click', onLink, true);
     window.addEventListener('auxclick', onLink, true);
     window.addEventListener('resize', () => post({ t: 'resized' }));
+    window.addEventListener('focus', () => post({ t: 'focused' }));
     post({ t: 'ready' });
+    if (document.hasFocus()) post({ t: 'focused' });
   } catch (error) {
     post({ t: 'publish-failed' }, JSON.stringify(error instanceof Error ? error.message : String(error)));
   }

@@ -37,13 +37,18 @@ describe('LocalStorageUtil', () => {
     ['download-task', '{"hash":"1"}'],
     ['download-task', '{"hash":1,"path":"C:\\\\G"}'],
     ['download-task', '[]'],
-    ['close-choice', '"shutdown"'],
+    ['close-choice', '3'],
     ['close-choice-save', '"true"'],
     ['close-choice-save', 'null'],
   ])('reads %s holding %s as absent and removes it', (key, stored) => {
     localStorage.setItem(key, stored);
     expect(LocalStorageUtil.getItem(key)).toBeNull();
     expect(localStorage.getItem(key)).toBeNull();
+  });
+
+  it('keeps a close choice it does not know: the close flow counts it as hiding', () => {
+    localStorage.setItem('close-choice', '"shutdown"');
+    expect(LocalStorageUtil.getItem('close-choice')).toBe('shutdown');
   });
 
   it('reads an empty stored text as absent', () => {

@@ -7,12 +7,13 @@ export interface DownloadTask {
   path: string;
 }
 
+/** What the close button does; a stored text other than these two counts as hiding. */
 export type CloseChoice = 'minimize' | 'exit';
 
 export interface PersistedValues {
   'download-task': DownloadTask;
   downloadPath: string;
-  'close-choice': CloseChoice;
+  'close-choice': CloseChoice | (string & {});
   'close-choice-save': boolean;
 }
 export type PersistedKey = keyof PersistedValues;
@@ -28,6 +29,6 @@ export const SHAPES: { [K in PersistedKey]: (value: unknown) => value is Persist
   'download-task': (value): value is DownloadTask =>
     isRecord(value) && typeof value.hash === 'string' && isFolderText(value.path),
   downloadPath: isFolderText,
-  'close-choice': (value): value is CloseChoice => value === 'minimize' || value === 'exit',
+  'close-choice': (value): value is string => typeof value === 'string',
   'close-choice-save': (value): value is boolean => typeof value === 'boolean',
 };

@@ -1,6 +1,7 @@
 import { createI18n } from 'vue-i18n';
 import { edition } from '../../../core/settings.ts';
 import { catalogs, type MessageKey } from './catalog.ts';
+import { labelIn, type LabelKey } from './labels.ts';
 import { displayLanguage, keptLanguages, type Language } from './language.ts';
 
 export type { MessageKey } from './catalog.ts';
@@ -37,3 +38,6 @@ export function startCatalog(locale: string, regionCode: string = edition.region
 
 /** The text under `key` in the page's display language; empty before the catalog is started. */
 export const t = (key: MessageKey): string => (active ? active.global.t(key) : '');
+
+/** The accessible name of an icon-only control in the page's display language. */
+export const label = (key: LabelKey): string => labelIn(active ? (active.global.locale.value as Language) : 'ja', key);
