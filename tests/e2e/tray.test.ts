@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openLogFile } from '../../core/net/logFile.ts';
+import { Logger } from '../../core/net/logger.ts';
+import { trayHelperPath } from '../../core/platform/tray.ts';
+import { createTray } from '../../core/tray.ts';
+import type { LauncherWindow } from '../../core/window.ts';
+import { waitFor } from './display.ts';
+import { closeBrowsers, fileDisplay, startLauncher, x11 } from './launcher.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { SCREENS } from './mainRoadScreens.ts';
+import { wmView } from './windowView.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+let trayer: ChildProcess;
+
+beforeAll(async () => {
+  const display = await fileDisplay();
+  // The tray of the Exit item's test runs in this process.
+  process.env.DISPLAY = display;
+  trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display },
+  });
+});
+afterAll(() => trayer.kill());
+
+const trayIcons = (): string[] => {
+  try {
+    return x11('xdotool', ['search', '--onlyvisible', '--class', '^systray$']).trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+const geometry = (id: string) => {
+  const out = x11('xdotool', ['getwindowgeometry', id]);
+  const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(out)!;
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(out)!;
+  return { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+};
+
+/** Opens the icon's menu (any click opens it) and returns the menu's frame. */
+async function openMenu() {
+  const icon = geometry(trayIcons()[0]!);
+  x11('xdotool', ['mousemove', '--sync', String(icon.x + 8), String(icon.y + 8), 'click', '1']);
+  let menu: ReturnType<typeof geometry> | undefined;
+  await waitFor(() => {
+    const popups = x11('sh', ['-c', 'xdotool search --onlyvisible --class "^tray_linux_release$" || true']).trim().split('\n').filter(Boolean);
+    menu = popups.map(geometry).find((frame) => frame.height > 30);
+    return menu !== undefined;
+  }, 3000);
+  if (!menu) throw new Error('the tray menu did not open');
+  return menu;
+}
+
+/** Chooses Show (0) or Exit (1) from the tray menu. */
+async function choose(item: 0 | 1, screenshot?: string): Promise<void> {
+  const menu = await openMenu();
+  if (screenshot) {
+    mkdirSync(SCREENS, { recursive: true });
+    x11('import', ['-window', 'root', '-crop', `420x120+${menu.x + menu.width - 420}+0`, join(SCREENS, `${screenshot}.png`)]);
+  }
+  const itemHeight = (menu.height - 8) / 2;
+  x11('xdotool', ['mousemove', '--sync', String(menu.x + 40), String(Math.round(menu.y + 4 + itemHeight * (item + 0.5))), 'click', '1']);
+}
+
+describe('the tray icon of a running launcher', () => {
+  let publisher: OwnPublisher;
+  beforeAll(async () => {
+    publisher = await ownPublisher();
+  });
+  afterAll(async () => {
+    await closeBrowsers();
+    await publisher.stop();
+  });
+
+  it('appears with its two Japanese items; Show brings back a hidden window and restores a minimised one', async () => {
+    const launcher = await startLauncher({ buildDir: publisher.buildDir, env: { LANG: 'en_US.UTF-8' } });
+    const page = await launcher.page();
+    const id = launcher.xWindow();
+    expect(await waitFor(() => trayIcons().length === 1, 10_000)).toBe(true);
+
+    await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('hide-window'));
+    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    await choose(0, 'tray-menu');
+    expect(await waitFor(() => wmView(id).mapped && x11('xdotool', ['getactivewindow']).trim() === id, 3000)).toBe(true);
+
+    await page.getByRole('button', { name: 'ランチャーを最小化する' }).click();
+    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    await choose(0);
+    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+
+    await choose(1);
+    expect(await launcher.exited).toBe(0);
+    expect(await waitFor(() => trayIcons().length === 0, 3000)).toBe(true);
+  });
+
+  it('Exit during a download brings the window back and asks once; Confirm ends the launcher', async () => {
+    const launcher = await startLauncher({ buildDir: publisher.buildDir });
+    const page = await launcher.page();
+    const id = launcher.xWindow();
+    await waitFor(() => trayIcons().length === 1, 10_000);
+    publisher.packages.switches = { bytesPerSecond: publisher.pkg.size / 20 };
+    await page.locator('.download-menu__install').click();
+    await page.locator('.download-process').waitFor();
+    await page.getByRole('button', { name: 'ランチャーを最小化する' }).click();
+    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+
+    await choose(1);
+    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+    const question = page.locator('.message-dom__content', { hasText: 'ランチャーを閉じるとダウンロードが一時停止されます。' });
+    await question.waitFor();
+    await choose(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await question.count()).toBe(1);
+    await page.locator('.launcher-layer').getByRole('button', { name: 'はい' }).click().catch(() => undefined);
+    expect(await launcher.exited).toBe(0);
+    publisher.packages.switches = {};
+  });
+});
+
+describe('the Exit item', () => {
+  it('is disabled for good once the update window has had the focus', async () => {
+    const assets = mkdtempSync(join(tmpdir(), 'launcher-tray-'));
+    mkdirSync(join(assets, 'traybin'));
+    const helper = trayHelperPath(assets)!;
+    copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
+    copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
+    const window = (tag: LauncherWindow['tag']) => ({ tag, emit: vi.fn(), show: vi.fn(async () => undefined), focus: vi.fn(async () => undefined) });
+    const main = window('main-window');
+    const update = window('update-window');
+    let focused: ((window: LauncherWindow) => void) | undefined;
+    const tray = await createTray({
+      log: new Logger(openLogFile(join(assets, 'logs'))),
+      assets,
+      language: 'ja',
+      tooltip: 'vestrel_JP_Gamelauncher',
+      windows: () => [main, update] as unknown as LauncherWindow[],
+      onFocus: (listener) => (focused = listener),
+    });
+    expect(tray).toBeDefined();
+    expect(await waitFor(() => trayIcons().length === 1, 5000)).toBe(true);
+
+    focused!(main as unknown as LauncherWindow);
+    await choose(1);
+    expect(await waitFor(() => main.emit.mock.calls.length === 1, 3000)).toBe(true);
+    expect(main.emit).toHaveBeenCalledWith('quit-requested');
+    expect(update.emit).toHaveBeenCalledWith('quit-requested');
+
+    focused!(update as unknown as LauncherWindow);
+    focused!(main as unknown as LauncherWindow);
+    await choose(1, 'tray-exit-disabled');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    x11('xdotool', ['key', 'Escape']);
+    expect(main.emit).toHaveBeenCalledTimes(1);
+    await choose(0);
+    expect(await waitFor(() => main.show.mock.calls.length === 1 && main.focus.mock.calls.length === 1, 3000)).toBe(true);
+    tray!.close();
+  });
+});
