@@ -100,6 +100,20 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
   const readyListeners: Array<() => void> = [];
   const closeListeners = new Set<() => void>();
   const focusListeners: Array<() => void> = [];
+  // A drag sends a move per pointer move, faster than a move's two round trips: each move starts
+  // from the position the last one set, and offsets that arrive meanwhile go together.
+  const unmoved = { x: 0, y: 0 };
+  let moving: Promise<void> | undefined;
+  const moveOn = async (target: AppWindow): Promise<void> => {
+    while (unmoved.x || unmoved.y) {
+      const { x, y } = unmoved;
+      unmoved.x = 0;
+      unmoved.y = 0;
+      const [from, screens] = await Promise.all([target.bounds(), target.screens()]);
+      const { left, top } = placeMovedWindow(from, x, y, screens);
+      if (left !== from.left || top !== from.top) await target.moveTo(left, top);
+    }
+  };
   let everLoaded = false;
 
   const window: HostedWindow = {
@@ -132,9 +146,10 @@ async function openLauncherWindow(env: WindowEnvironment, kind: WindowKind): Pro
     isMinimized: async () => !closed && (await host?.state()) === 'minimized',
     moveBy: async (offsetX, offsetY) => {
       if (closed || !host) return;
-      const [from, screens] = await Promise.all([host.bounds(), host.screens()]);
-      const { left, top } = placeMovedWindow(from, offsetX, offsetY, screens);
-      if (left !== from.left || top !== from.top) await host.moveTo(left, top);
+      unmoved.x += offsetX;
+      unmoved.y += offsetY;
+      moving ??= moveOn(host).finally(() => (moving = undefined));
+      await moving;
     },
     onClosed: (listener) => {
       closeListeners.add(listener);

@@ -4,6 +4,5 @@ import { startCatalog, systemLocale } from '../shared/i18n/index.ts';
 // The store exists before the first component: created from the persisted values as this module loads.
 import './store/index.ts';
 import App from './App.vue';
-import { windowDrag } from './windowDrag.ts';
 
-createApp(App).use(startCatalog(systemLocale())).directive('window-drag', windowDrag).mount('#app');
+createApp(App).use(startCatalog(systemLocale())).mount('#app');

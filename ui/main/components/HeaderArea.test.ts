@@ -16,9 +16,8 @@ async function showHeader(stored: Record<string, unknown> = {}) {
   bridge = installFakeBridge({ 'get-launcher-version': '1.3.0' });
   const i18n = (await import('../../shared/i18n/index.ts')).startCatalog('ja');
   store = await import('../store/index.ts');
-  const { windowDrag } = await import('../windowDrag.ts');
   const { default: HeaderArea } = await import('./HeaderArea.vue');
-  header = mount(HeaderArea, { attachTo: document.body, global: { plugins: [i18n], directives: { 'window-drag': windowDrag } } });
+  header = mount(HeaderArea, { attachTo: document.body, global: { plugins: [i18n] } });
 }
 
 const sent = () => bridge.send.mock.calls.map(([kind]) => kind as string);
