@@ -37,6 +37,8 @@ export interface ApiRequestRecord {
 export interface LauncherApi {
   route: Route;
   switches: { logUpload: boolean; lowestVersion: string };
+  /** Payloads a test puts in place of the publisher's own, by path. */
+  payloads: Partial<Record<string, (origin: string) => unknown>>;
   /** Every API request seen, in order of arrival. */
   readonly requests: ApiRequestRecord[];
 }
@@ -71,6 +73,7 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
   const gamePackage = options.gamePackage ?? (() => PLACEHOLDER_PACKAGE);
   const requests: ApiRequestRecord[] = [];
   const switches = { logUpload: true, lowestVersion: '1.0.0' };
+  const overrides: LauncherApi['payloads'] = {};
 
   const payloads: Record<string, (origin: string) => unknown> = {
     [API_PATHS.gameInfo]: async (origin) => gameInfo(await gamePackage(), origin, switches.lowestVersion),
@@ -87,7 +90,7 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
 
   const route: Route = async (request, response, url) => {
     if (url.pathname.startsWith('/img/')) return servePicture(request, response, url.pathname.slice(5));
-    const payload = payloads[url.pathname];
+    const payload = overrides[url.pathname] ?? payloads[url.pathname];
     if (!payload) return false;
     allowPageOrigin(request, response);
     if (request.method === 'OPTIONS') {
@@ -113,7 +116,7 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
     return true;
   };
 
-  return { route, switches, requests };
+  return { route, switches, payloads: overrides, requests };
 }
 
 const originOf = (request: IncomingMessage): string =>
@@ -147,7 +150,7 @@ const gameInfo = (pkg: GamePackageDescription, origin: string, lowestVersion: st
   decompression_size: bytesToSize(pkg.unpackedBytes).replace(/(Bytes|KB|MB|GB|TB)$/, ' $1'),
 });
 
-const operationsInfo = (origin: string) => ({
+export const operationsInfo = (origin: string) => ({
   operations_resource_open: true,
   banner_loop: true,
   time_interval: 5,
@@ -176,7 +179,7 @@ const operationsInfo = (origin: string) => ({
   },
 });
 
-const socialMediaInfo = (origin: string) => ({
+export const socialMediaInfo = (origin: string) => ({
   social_media_resource_open: true,
   social_media_resource_list: [
     { social_media_channel: '官网', jump_url: `${origin}/website/`, qr_img: '' },

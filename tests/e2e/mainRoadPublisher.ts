@@ -25,6 +25,8 @@ export interface OwnPublisher {
   gameInfo: { version?: string; lowest?: string; replace?: () => unknown };
   /** Paths of the launcher API requests, in order. */
   readonly apiRequests: string[];
+  /** Launcher API payloads in place of the publisher's own, by path. */
+  readonly payloads: Partial<Record<string, (origin: string) => unknown>>;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
     packages: control,
     gameInfo: {},
     apiRequests: [],
+    payloads: api.payloads,
     async start() {
       running ??= await listen([recording, replaced, api.route, ...routes], port);
     },
