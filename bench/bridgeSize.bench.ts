@@ -1,6 +1,7 @@
 // How long one large page message holds the bridge, and what it costs the core in memory, beside
 // the floor of copying the same text once (a stringify and a parse in this process).
 import { spawnSync } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,11 +11,12 @@ import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/net/logger.ts';
+import { CdpConnection } from '../core/platform/cdp.ts';
 import { createWindow } from '../core/windows.ts';
 import type { LauncherWindow } from '../core/window.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const SIZES = [10_000_000, 100_000_000];
+const SIZES = [1_000_000, 10_000_000, 100_000_000];
 
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'ignore' }).status !== 0) throw new Error('build failed');
 const screen = await startDisplay();
@@ -68,3 +70,20 @@ for (const size of SIZES) {
 await browser.close();
 await hosted.close();
 screen.stop();
+
+// The core's reader of the debugging pipe, which every message of the page passes, on its own.
+console.log('the debugging pipe reader: one message of N characters arriving in 64 KiB chunks');
+for (const size of SIZES) {
+  const input = new PassThrough();
+  const cdp = new CdpConnection(new PassThrough(), input);
+  const message = JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'x'.repeat(size), executionContextId: 1 } });
+  const arrived = new Promise<void>((done) => cdp.on('Runtime.bindingCalled', () => done()));
+  const started = performance.now();
+  for (let at = 0; at < message.length; at += 65536) input.write(message.slice(at, at + 65536));
+  input.write('\0');
+  await arrived;
+  const read = performance.now() - started;
+  const parseStarted = performance.now();
+  JSON.parse(message);
+  console.log(`  ${String(size / 1e6).padStart(4)} MB  read in ${read.toFixed(0).padStart(6)} ms   one parse of it here ${(performance.now() - parseStarted).toFixed(0)} ms`);
+}
