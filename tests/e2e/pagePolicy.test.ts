@@ -52,15 +52,22 @@ describe('top-level navigations of the main page', () => {
     expect(launcher.opened()).toEqual([]);
   });
 
-  it.each([
-    ['a step back to the window first blank page', () => page.evaluate(() => history.back())],
-    ['a blob: document opened from outside the page', async () => {
-      const blob = await page.evaluate(() => URL.createObjectURL(new Blob(['<p>stray</p>'], { type: 'text/html' })));
-      await page.goto(blob).catch(() => undefined);
-    }],
-  ])('%s gives way to the page again', async (_name, leave) => {
-    await leave();
+  it('a step back to the window first blank page gives way to the page again', async () => {
+    await page.evaluate(() => history.back());
     expect(await waitFor(onPage, 10_000)).toBe(true);
+  });
+
+  it('a blob: document opened from outside the page has no bridge, and gives way to the page again', async () => {
+    // Runs after the launcher's own script in every document, and says what that script left there.
+    await page.addInitScript(() => {
+      if (location.protocol === 'blob:') console.log(`blob document api: ${typeof (window as { api?: unknown }).api}`);
+    });
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
+    const blob = await page.evaluate(() => URL.createObjectURL(new Blob(['<p>stray</p>'], { type: 'text/html' })));
+    await page.goto(blob).catch(() => undefined);
+    expect(await waitFor(onPage, 10_000)).toBe(true);
+    expect(said.filter((text) => text.startsWith('blob document'))).toEqual(['blob document api: undefined']);
   });
 });
 
