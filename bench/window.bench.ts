@@ -1,12 +1,13 @@
 // Window host figures beside bare Chromium on the same built page: cold start to first paint,
 // bridge round trips against a bare DevTools evaluate, and memory of the whole process tree.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDisplay, waitFor } from '../tests/e2e/display.ts';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
+import { treePss } from './processMemory.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
@@ -69,30 +70,6 @@ const stop = async (child: ChildProcess) => {
   child.kill('SIGTERM');
   await new Promise((done) => (child.exitCode !== null ? done(undefined) : child.once('exit', done)));
 };
-
-function treePss(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const visit = (id: number) => {
-    try {
-      total += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-    for (const child of children.get(id) ?? []) visit(child);
-  };
-  visit(pid);
-  return total / 1024;
-}
 
 const starts = { launcher: [] as number[], bare: [] as number[] };
 const memory = { launcher: [] as number[], bare: [] as number[] };

@@ -1,0 +1,103 @@
+// The main window's frame times from the page's own clock (requestAnimationFrame over 10 s) while
+// the banner carousel rotates and while the header is dragged, beside the same page idle without
+// the promotion area; and the memory of the whole launcher with and without the promotion area.
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { API_PATHS } from '../core/net/apiTypes.ts';
+import { operationsInfo, socialMediaInfo } from '../publisher/api.ts';
+import { closeBrowsers, fileDisplay, startLauncher, x11, type RunningLauncher } from '../tests/e2e/launcher.ts';
+import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
+import { screenPoint } from '../tests/e2e/windowView.ts';
+import { treePss } from './processMemory.ts';
+
+const SECONDS = 10;
+const RUNS = 3;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+
+const publisher = await ownPublisher();
+const display = await fileDisplay();
+const closed = {
+  operations: (origin: string) => ({ ...operationsInfo(origin), operations_resource_open: false }),
+  social: (origin: string) => ({ ...socialMediaInfo(origin), social_media_resource_open: false }),
+};
+
+async function open(promotion: boolean): Promise<{ launcher: RunningLauncher; page: Page }> {
+  publisher.payloads[API_PATHS.operations] = promotion ? (origin) => ({ ...operationsInfo(origin), time_interval: 1 }) : closed.operations;
+  publisher.payloads[API_PATHS.socialMedia] = promotion ? socialMediaInfo : closed.social;
+  const launcher = await startLauncher({ buildDir: publisher.buildDir });
+  const page = await launcher.page();
+  await page.locator('.download-menu').waitFor();
+  if (promotion) await page.locator('.banner-and-news').waitFor();
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return { launcher, page };
+}
+
+/** Frame-to-frame times the page saw over the measuring time. */
+const frames = (page: Page): Promise<number[]> =>
+  page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const deltas: number[] = [];
+        let last: number | undefined;
+        const end = performance.now() + ms;
+        const tick = (now: number) => {
+          if (last !== undefined) deltas.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve(deltas);
+        };
+        requestAnimationFrame(tick);
+      }),
+    SECONDS * 1000,
+  );
+
+/** Holds the primary button on the header and sways the pointer 6 px to and fro for the measuring time. */
+async function swayHeader(launcher: RunningLauncher, page: Page): Promise<() => Promise<void>> {
+  const [x, y] = await screenPoint(launcher.xWindow(), page.locator('.header-area'), 400, 28);
+  const steps = SECONDS * 30;
+  const script =
+    `xdotool mousemove ${x} ${y} mousedown 1; i=0; while [ $i -lt ${steps} ]; do ` +
+    'xdotool mousemove_relative -- 6 0; sleep 0.016; xdotool mousemove_relative -- -6 0; sleep 0.016; i=$((i+1)); done; xdotool mouseup 1';
+  const child = spawn('sh', ['-c', script], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  return () => new Promise((done) => child.once('exit', () => done()));
+}
+
+const results: Record<'idle' | 'rotating' | 'dragging', number[][]> = { idle: [], rotating: [], dragging: [] };
+const memory = { without: [] as number[], with: [] as number[] };
+for (let run = 0; run < RUNS; run++) {
+  let { launcher, page } = await open(false);
+  memory.without.push(treePss(launcher.process.pid!));
+  results.idle.push(await frames(page));
+  await closeBrowsers();
+  await launcher.stop();
+
+  ({ launcher, page } = await open(true));
+  memory.with.push(treePss(launcher.process.pid!));
+  // The pointer away from the carousel, which would hold the rotation.
+  x11('xdotool', ['mousemove', '--sync', ...(await screenPoint(launcher.xWindow(), page.locator('.download-menu'), 600, 20)).map(String)]);
+  results.rotating.push(await frames(page));
+  const dragged = await swayHeader(launcher, page);
+  results.dragging.push(await frames(page));
+  await dragged();
+  x11('xdotool', ['mouseup', '1']);
+  await closeBrowsers();
+  await launcher.stop();
+}
+
+const line = (name: string, runs: number[][]) => {
+  const p95 = median(runs.map((deltas) => quantile(deltas, 0.95)));
+  const p50 = median(runs.map((deltas) => quantile(deltas, 0.5)));
+  const count = median(runs.map((deltas) => deltas.length));
+  return `  ${name.padEnd(34)} p95 ${p95.toFixed(1)} ms   median ${p50.toFixed(1)} ms   ${(count / SECONDS).toFixed(0)} frames/s`;
+};
+console.log(`frame time from the page's own requestAnimationFrame over ${SECONDS} s (median of ${RUNS} runs; goal p95 < 16.7 ms)`);
+console.log(line('idle page, no promotion area', results.idle));
+console.log(line('banner carousel rotating (1 s)', results.rotating));
+console.log(line('header dragged, carousel rotating', results.dragging));
+console.log('memory of the whole launcher, proportional set size of the process tree (median)');
+console.log(`  without the promotion area         ${median(memory.without).toFixed(1)} MiB`);
+console.log(`  with the promotion area            ${median(memory.with).toFixed(1)} MiB   (+${(median(memory.with) - median(memory.without)).toFixed(1)} MiB)`);
+await publisher.stop();
+process.exit(0);

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { shoot } from './mainRoadScreens.ts';
+
+describe('the settings dialog', () => {
+  let publisher: OwnPublisher;
+  let launcher: RunningLauncher;
+
+  beforeAll(async () => {
+    publisher = await ownPublisher();
+  });
+  afterAll(async () => {
+    await closeBrowsers();
+    await launcher?.stop();
+    await publisher.stop();
+  });
+
+  it('opens over game control, keeps the close choice, and Repair Now downloads and installs again once confirmed', async () => {
+    launcher = await startLauncher({ buildDir: publisher.buildDir });
+    const page = await launcher.page();
+    await page.locator('.download-menu__install').click();
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: '設定' }).click();
+    const settings = page.locator('.settings');
+    await settings.waitFor();
+    await expect.poll(() => settings.locator('.settings__version').textContent()).toBe(publisher.pkg.version);
+    expect(await settings.locator('.settings__launcher-version').textContent()).toBe('現在バージョン1.3.0');
+    expect(await settings.locator('.settings__update').isDisabled()).toBe(true);
+    await expect.poll(() => settings.locator('.settings__repair').isEnabled()).toBe(true);
+    await shoot(page, 'settings');
+
+    await settings.getByRole('radio', { name: 'ランチャーを終了する' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('close-choice'))).toBe('"exit"');
+
+    await settings.locator('.settings__repair').click();
+    const question = page.locator('.launcher-layer .message-dom');
+    await question.waitFor();
+    await shoot(page, 'settings-repair');
+    await question.getByRole('button', { name: 'いいえ' }).click();
+    expect(await question.count()).toBe(0);
+    expect(await settings.isVisible()).toBe(true);
+
+    await settings.locator('.settings__repair').click();
+    await question.getByRole('button', { name: 'はい' }).click();
+    expect(await settings.count()).toBe(0);
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-', 'bytes=0-']);
+  });
+});
