@@ -35,23 +35,20 @@ async function open(promotion: boolean): Promise<{ launcher: RunningLauncher; pa
 }
 
 /** Frame-to-frame times the page saw over the measuring time. */
+// A text, not a function: the transpiler would wrap a nested function in a helper the page lacks.
 const frames = (page: Page): Promise<number[]> =>
-  page.evaluate(
-    (ms) =>
-      new Promise<number[]>((resolve) => {
-        const deltas: number[] = [];
-        let last: number | undefined;
-        const end = performance.now() + ms;
-        const tick = (now: number) => {
-          if (last !== undefined) deltas.push(now - last);
-          last = now;
-          if (now < end) requestAnimationFrame(tick);
-          else resolve(deltas);
-        };
-        requestAnimationFrame(tick);
-      }),
-    SECONDS * 1000,
-  );
+  page.evaluate(`new Promise((resolve) => {
+    const deltas = [];
+    let last;
+    const end = performance.now() + ${SECONDS * 1000};
+    const tick = (now) => {
+      if (last !== undefined) deltas.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else resolve(deltas);
+    };
+    requestAnimationFrame(tick);
+  })`);
 
 /** Holds the primary button on the header and sways the pointer 6 px to and fro for the measuring time. */
 async function swayHeader(launcher: RunningLauncher, page: Page): Promise<() => Promise<void>> {
@@ -78,8 +75,11 @@ for (let run = 0; run < RUNS; run++) {
   // The pointer away from the carousel, which would hold the rotation.
   x11('xdotool', ['mousemove', '--sync', ...(await screenPoint(launcher.xWindow(), page.locator('.download-menu'), 600, 20)).map(String)]);
   results.rotating.push(await frames(page));
+  const before = await launcher.page().then((p) => p.evaluate(() => screenX));
   const dragged = await swayHeader(launcher, page);
+  const swayed = page.evaluate(() => new Promise<number>((resolve) => setTimeout(() => resolve(screenX), 2016)));
   results.dragging.push(await frames(page));
+  if ((await swayed) === before && run === 0) console.log('  (the drag did not move the window)');
   await dragged();
   x11('xdotool', ['mouseup', '1']);
   await closeBrowsers();
@@ -90,7 +90,8 @@ const line = (name: string, runs: number[][]) => {
   const p95 = median(runs.map((deltas) => quantile(deltas, 0.95)));
   const p50 = median(runs.map((deltas) => quantile(deltas, 0.5)));
   const count = median(runs.map((deltas) => deltas.length));
-  return `  ${name.padEnd(34)} p95 ${p95.toFixed(1)} ms   median ${p50.toFixed(1)} ms   ${(count / SECONDS).toFixed(0)} frames/s`;
+  const long = median(runs.map((deltas) => deltas.filter((delta) => delta > 25).length));
+  return `  ${name.padEnd(34)} p95 ${p95.toFixed(2)} ms   median ${p50.toFixed(2)} ms   ${(count / SECONDS).toFixed(0)} frames/s   ${long} frames over 25 ms`;
 };
 console.log(`frame time from the page's own requestAnimationFrame over ${SECONDS} s (median of ${RUNS} runs; goal p95 < 16.7 ms)`);
 console.log(line('idle page, no promotion area', results.idle));
