@@ -110,7 +110,7 @@ const PICTURES: Record<string, () => string> = {
       light: [0.62, 0.5],
       title: 'VESTREL',
       subtitle: '― 星霜の継承者 ―',
-      titleAt: [0.93, 0.42, 0.13, 'end'],
+      titleAt: [0.9, 0.42, 0.12, 'end'],
       figure: 'knight',
       floor: 0.26,
     }),

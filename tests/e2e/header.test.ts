@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { shoot } from './mainRoadScreens.ts';
-import { dragBy, screenPoint, wmView } from './windowView.ts';
+import { dragBy, restingView, screenPoint, wmView } from './windowView.ts';
 
 const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,8 +36,8 @@ describe('the header and the window drag', () => {
     ['the header’s empty area', '.header-area', 400, 28],
     ['the bare background', '.container', 640, 300],
   ])('dragging %s moves the window by exactly the pointer’s movement', async (_case, selector, dx, dy) => {
-    const before = wmView(id);
-    dragBy(await screenPoint(id, page.locator(selector).first(), dx, dy), [
+    const before = await restingView(id);
+    await dragBy(await screenPoint(id, page.locator(selector).first(), dx, dy), [
       [4, -1],
       [3, -2],
       [3, -2],
@@ -52,8 +52,8 @@ describe('the header and the window drag', () => {
     ['a press on the download menu', '.download-menu', 20, 20, 1],
     ['a press on the minimise button, released away from it', '.header-area__minimize', 12, 12, 1],
   ])('%s does not drag', async (_case, selector, dx, dy, button) => {
-    const before = wmView(id);
-    dragBy(await screenPoint(id, page.locator(selector).first(), dx, dy), [[10, -5], [10, -5]], button);
+    const before = await restingView(id);
+    await dragBy(await screenPoint(id, page.locator(selector).first(), dx, dy), [[10, -5], [10, -5]], button);
     await settle();
     expect(wmView(id)).toMatchObject({ x: before.x, y: before.y, minimized: false });
   });

@@ -28,8 +28,24 @@ export async function screenPoint(windowId: string, element: Locator, dx: number
   return [Math.round(x + box.x + dx), Math.round(y + box.y + dy)];
 }
 
-/** Presses a mouse button at a point, moves the pointer by the given steps and releases it. */
-export function dragBy(at: [number, number], steps: Array<[number, number]>, button = 1): void {
+/** The window's place once it has stopped moving (the window manager may still be placing it). */
+export async function restingView(windowId: string): Promise<WindowView> {
+  let last = wmView(windowId);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = wmView(windowId);
+    if (now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * Presses a mouse button at a point, moves the pointer by the given steps and releases it. The
+ * steps come at a hand's pace: the browser learns of each move of its window before the next
+ * pointer move, as it would from a person.
+ */
+export async function dragBy(at: [number, number], steps: Array<[number, number]>, button = 1): Promise<void> {
   let [x, y] = at;
   x11('xdotool', ['mousemove', '--sync', String(x), String(y)]);
   x11('xdotool', ['mousedown', String(button)]);
@@ -37,6 +53,7 @@ export function dragBy(at: [number, number], steps: Array<[number, number]>, but
     x += dx;
     y += dy;
     x11('xdotool', ['mousemove', '--sync', String(x), String(y)]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
   }
   x11('xdotool', ['mouseup', String(button)]);
 }
