@@ -88,6 +88,17 @@ describe('addresses handed to the system browser', () => {
 });
 
 describe('the content policy of the built page', () => {
+  it('lets the page draw everything it has, banners and carousel included', async () => {
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { violations: string[] }).violations = []);
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
+    await page.locator('.swiper-slide img').first().waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
+
   it('runs no inline script or handler and connects to no other local service', async () => {
     const port = (local.address() as AddressInfo).port;
     const result = await page.evaluate(async (at) => {
