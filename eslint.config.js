@@ -23,4 +23,12 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Which platform the code runs on is core/platform/'s question alone.
+    files: ['core/**/*.ts', 'ui/**/*.{ts,vue}'],
+    ignores: ['core/platform/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'platform checks belong in core/platform/' }],
+    },
+  },
 );

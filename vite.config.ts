@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 import { resolve } from 'node:path';
-import { pageSettingsOf, settingsFromEnvironment } from './core/settings.ts';
+import { pageSettingsOf, settingsFromEnvironment } from './core/common/settings.ts';
 
 const settings = settingsFromEnvironment(process.env);
 

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { pageSettingsOf, settingsFromEnvironment } from './core/settings.ts';
+import { pageSettingsOf, settingsFromEnvironment } from './core/common/settings.ts';
 
 // Unit tests run against development settings; end-to-end tests build their own tree.
 const settings = settingsFromEnvironment({});

@@ -10,10 +10,10 @@ import { startDisplay } from '../tests/e2e/display.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
-import { Logger } from '../core/net/logger.ts';
+import { Logger } from '../core/common/logger.ts';
 import { CdpConnection } from '../core/platform/cdp.ts';
-import { createWindow } from '../core/windows.ts';
-import type { LauncherWindow } from '../core/window.ts';
+import { createWindow } from '../core/windows/openWindow.ts';
+import type { LauncherWindow } from '../core/windows/launcherWindow.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SIZES = [1_000_000, 10_000_000, 100_000_000];

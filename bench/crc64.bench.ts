@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc64 } from '../core/game/crc64.ts';
+import { crc64 } from '../core/game/pure/crc64.ts';
 import { crc64OfFile } from '../core/game/crc64File.ts';
 
 const GiB = 1024 ** 3;

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openLogFile } from '../core/net/logFile.ts';
-import { Logger } from '../core/net/logger.ts';
+import { Logger } from '../core/common/logger.ts';
 import { attachRemoteLog } from '../core/net/remoteLog.ts';
-import { settingsFromEnvironment } from '../core/settings.ts';
+import { settingsFromEnvironment } from '../core/common/settings.ts';
 
 const RECORDS = 10_000;
 const BATCH = 100; // records written per turn of the event loop

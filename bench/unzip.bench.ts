@@ -38,7 +38,7 @@ async function installChild(gameFolder: string, crc64: string): Promise<void> {
   const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
   const started = performance.now();
   const outcome = await startInstall(log, { gameFolder, crc64, version: '1.0.0', exeName: 'game' });
-  if (outcome !== 'install-done') throw new Error(`install ended with ${outcome}`);
+  if (outcome !== 'done') throw new Error(`install ended with ${outcome}`);
   process.stdout.write(JSON.stringify({ seconds: (performance.now() - started) / 1000, peakMiB: highWaterMiB() }));
 }
 

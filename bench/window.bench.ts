@@ -11,9 +11,9 @@ import { treePss } from './processMemory.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
-import { Logger } from '../core/net/logger.ts';
-import { createWindow } from '../core/windows.ts';
-import type { LauncherWindow } from '../core/window.ts';
+import { Logger } from '../core/common/logger.ts';
+import { createWindow } from '../core/windows/openWindow.ts';
+import type { LauncherWindow } from '../core/windows/launcherWindow.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 5;

@@ -1,5 +1,5 @@
 import { endsWithLastWindow } from './platform/lifecycle.ts';
-import type { HostedWindow } from './windows.ts';
+import type { HostedWindow } from './windows/openWindow.ts';
 
 /** The open windows and the application's end: the last window closed, or a quit. */
 export interface AppLifecycle {

@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PageSource } from './pages.ts';
+import type { PageSource } from './windows/pages.ts';
 import { launcherExecutable, runsInstalled } from './platform/installRoot.ts';
 
 declare const __PACKAGED__: boolean | undefined;

@@ -1,7 +1,7 @@
-import { failureText, type Logger } from './net/logger.ts';
+import { failureText, type Logger } from './common/logger.ts';
 import { openTray, type TrayIcon } from './platform/tray.ts';
-import { trayText } from './trayCatalog.ts';
-import type { LauncherWindow } from './window.ts';
+import { trayText } from './common/trayCatalog.ts';
+import type { LauncherWindow } from './windows/launcherWindow.ts';
 
 export interface TrayContext {
   log: Logger;
@@ -19,7 +19,7 @@ const SHOW = 0;
 const EXIT = 1;
 
 /** Brings every window back: a minimised one restored, a hidden one shown; then focused. */
-export async function showWindows(windows: readonly LauncherWindow[]): Promise<void> {
+async function showWindows(windows: readonly LauncherWindow[]): Promise<void> {
   await Promise.allSettled(
     windows.map(async (window) => {
       await window.show();

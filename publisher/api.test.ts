@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader } from '../core/net/sign.ts';
-import { settingsFromEnvironment } from '../core/settings.ts';
+import { authHeader } from '../core/common/sign.ts';
+import { settingsFromEnvironment } from '../core/common/settings.ts';
 import { createLauncherApi, type LauncherApi } from './api.ts';
 import { createLogService } from './logService.ts';
 import { pictureSvg } from './pictures.ts';

@@ -1,11 +1,11 @@
 // The local publisher's launcher API: the seven GET endpoints in their envelope, each checking the
 // Authorization header, with CORS for the pages' origin and the pictures the payloads point at.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bytesToSize } from '../core/game/format.ts';
-import { API_PATHS, type Envelope, type GameInfo } from '../core/net/apiTypes.ts';
-import { md5Hex } from '../core/net/sign.ts';
-import { PAGE_ORIGIN } from '../core/pages.ts';
-import { edition, settingsFromEnvironment } from '../core/settings.ts';
+import { bytesToSize } from '../core/common/format.ts';
+import { API_PATHS, type Envelope, type GameInfo } from '../core/common/apiTypes.ts';
+import { md5Hex } from '../core/common/sign.ts';
+import { PAGE_ORIGIN } from '../core/common/settings.ts';
+import { edition, settingsFromEnvironment } from '../core/common/settings.ts';
 import type { LogService } from './logService.ts';
 import { pictureSvg } from './pictures.ts';
 import type { Route } from './server.ts';

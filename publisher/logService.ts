@@ -2,7 +2,7 @@
 // credentials that the launcher API handed out. Switchable to refuse, expire or vanish.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LogCredentials } from '../core/net/apiTypes.ts';
+import type { LogCredentials } from '../core/common/apiTypes.ts';
 import { contentMd5, decodeLogGroup, logSignature, stringToSign, type LogEntry } from '../core/net/slsWire.ts';
 import type { Route } from './server.ts';
 

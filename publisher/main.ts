@@ -1,5 +1,5 @@
-// The local publisher: a loopback stand-in for the launcher API, the package server, the
-// release feed and the log service. `node dist/publisher/main.js [port]`.
+// The local publisher: a loopback stand-in for the launcher API, the package server and the
+// log service. `node dist/publisher/main.js [port]`.
 import { listen, type Route } from './server.ts';
 import { createLauncherApi } from './api.ts';
 import { createLogService } from './logService.ts';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { DEV_PUBLISHER_PORT, settingsFromEnvironment } from '../core/settings.ts';
+import { DEV_PUBLISHER_PORT, settingsFromEnvironment } from '../core/common/settings.ts';
 import { compareVersions } from '../core/update/feed.ts';
 import { releaseOf, releaseRoutes, type PublishedRelease } from './releases.ts';
 

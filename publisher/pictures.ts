@@ -138,7 +138,5 @@ const PICTURES: Record<string, () => string> = {
   'qr-youtube.svg': () => qrLike('https://www.youtube.com/@vestrel_jp'),
 };
 
-export const PICTURE_NAMES = Object.keys(PICTURES);
-
 /** The SVG text of a named picture, or undefined for a name the publisher does not have. */
 export const pictureSvg = (name: string): string | undefined => PICTURES[name]?.();

@@ -4,7 +4,7 @@ import { createHash, createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { RELEASE_FEED_PATH } from '../core/settings.ts';
+import { RELEASE_FEED_PATH } from '../core/common/settings.ts';
 import type { UpdateInfo } from '../core/platform/updater.ts';
 import type { SignedFeed } from '../core/update/feed.ts';
 import { servePackage, type PackageRequest, type PackageSwitches } from './packages.ts';
@@ -14,10 +14,10 @@ import type { Route } from './server.ts';
 const DEV_RELEASE_KEY = 'MC4CAQAwBQYDK2VwBCIEILraR+q1scJcvBrClTJWNk4ovfVfWH4CwNs7v477++R0';
 
 /** The publisher's release key: PUBLISHER_RELEASE_KEY (Base64 of its PKCS #8 DER form), else the development key. */
-export const releaseKey = (env: NodeJS.ProcessEnv = process.env): KeyObject =>
+const releaseKey = (env: NodeJS.ProcessEnv = process.env): KeyObject =>
   createPrivateKey({ key: Buffer.from(env.PUBLISHER_RELEASE_KEY ?? DEV_RELEASE_KEY, 'base64'), format: 'der', type: 'pkcs8' });
 
-export const signFeed = (description: unknown, key: KeyObject): SignedFeed => {
+const signFeed = (description: unknown, key: KeyObject): SignedFeed => {
   const signed = JSON.stringify(description);
   return { signed, signature: sign(null, Buffer.from(signed, 'utf8'), key).toString('base64') };
 };

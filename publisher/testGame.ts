@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { GAME_SOURCE } from './testGame/gameSource.ts';
 
 /** The file name of the built program. */
-export const TEST_GAME_FILE = 'game.exe';
+const TEST_GAME_FILE = 'game.exe';
 
 /** The marker the running game writes into its own folder. */
 export const TEST_GAME_MARKER = 'game-started.marker';

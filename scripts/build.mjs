@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { tsImport } = await import('tsx/esm/api');
-const { settingsFromEnvironment } = await tsImport('../core/settings.ts', import.meta.url);
+const { settingsFromEnvironment } = await tsImport('../core/common/settings.ts', import.meta.url);
 const settings = settingsFromEnvironment(process.env);
 const outDir = resolve(root, process.env.LAUNCHER_BUILD_DIR ?? 'dist');
 

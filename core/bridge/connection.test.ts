@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectBridge } from './connection.ts';
 import { MESSAGE_LIMIT } from './kinds.ts';
 import { createRouter, type Sender } from './router.ts';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 
 // The core's own checks, for payloads that did not come from the published script.
 describe('the core side of a bridge', () => {

@@ -43,7 +43,7 @@ interface KindDef {
 
 const define = <const T extends readonly KindDef[]>(kinds: T): T => kinds;
 
-export const KINDS = define([
+const KINDS = define([
   { label: 'Close Window', style: 'one-way', windows: ['main'], args: [], reply: none },
   { label: 'Minimize Window', style: 'one-way', windows: ['main', 'update'], args: [], reply: none },
   { label: 'Hide Window', style: 'one-way', windows: ['main'], args: [], reply: none },
@@ -90,7 +90,7 @@ export const KINDS = define([
 type Kebab<L extends string> = L extends `${infer Head} ${infer Rest}` ? `${Lowercase<Head>}-${Kebab<Rest>}` : Lowercase<L>;
 
 /** The identifier that travels between page and core: the label in lower case, words joined by hyphens. */
-export const identifierOf = <L extends string>(label: L): Kebab<L> =>
+const identifierOf = <L extends string>(label: L): Kebab<L> =>
   label.toLowerCase().split(' ').join('-') as Kebab<L>;
 
 type Row = (typeof KINDS)[number];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRouter, type Sender } from './router.ts';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 
 const records: string[] = [];
 const log: Log = {

@@ -1,5 +1,5 @@
 import { KIND_TABLE, MESSAGE_LIMIT, type ArgAtom, type ArgsOf, type Kind, type KindInfo, type KindOfStyle, type ReplyOf, type WindowKey } from './kinds.ts';
-import { failureText, type Log } from '../net/logger.ts';
+import { failureText, type Log } from '../common/logger.ts';
 
 /** The window whose page sent a message, as handlers see it. */
 export interface Sender {
@@ -44,7 +44,7 @@ const checkArg = (atom: ArgAtom, value: unknown): { ok: boolean; value: unknown 
 };
 
 /** Checks a page's arguments against the kind's row; undefined when they do not fit. */
-export function checkArgs(info: KindInfo, args: unknown): unknown[] | undefined {
+function checkArgs(info: KindInfo, args: unknown): unknown[] | undefined {
   if (!Array.isArray(args) || args.length > info.args.length) return undefined;
   const checked: unknown[] = [];
   for (const [index, atom] of info.args.entries()) {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import { handleClickCodeFile, moveClickCode } from './clickCode.ts';
 
 type LogRecord = [level: string, prefix: string, message: string];

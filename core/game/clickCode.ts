@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { failureText, type Log } from '../net/logger.ts';
+import { failureText, type Log } from '../common/logger.ts';
 import { isAbsoluteFolder } from './gameFolder.ts';
 
 export const CLICK_CODE_FILE = 'clickCode';
@@ -12,7 +12,7 @@ export const CLICK_CODE_FILE = 'clickCode';
 const INSTALLER_NAME = /^.*?_install_(.*?)_\d+\.\d+\.\d+.*\.exe$/;
 
 /** The click code an installer file name carries, or undefined for a name of another form. */
-export const clickCodeOf = (name: string): string | undefined => INSTALLER_NAME.exec(name)?.[1];
+const clickCodeOf = (name: string): string | undefined => INSTALLER_NAME.exec(name)?.[1];
 
 export interface ClickCodeFolders {
   /** The folder of the launcher's executable, where the installer leaves its file. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crc64 } from './crc64.ts';
+import { crc64 } from './pure/crc64.ts';
 import { crc64File, crc64OfFile } from './crc64File.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crc64-'));

@@ -7,7 +7,12 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../publisher/server.ts';
 import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../publisher/packages.ts';
-import { startDownload, stopDownload, tempPackagePath, type DownloadOutcome, type DownloadReports } from './download.ts';
+import { DOWNLOAD_EVENTS } from '../handlers/game.ts';
+import { startDownload, stopDownload, type DownloadReports } from './download.ts';
+import { tempPackagePath } from './gameFolder.ts';
+
+/** The outcome as the page sees it. */
+type DownloadEvent = (typeof DOWNLOAD_EVENTS)[keyof typeof DOWNLOAD_EVENTS];
 
 const SIZE = 4 * 1024 * 1024 + 321;
 const pkg = randomBytes(SIZE);
@@ -46,15 +51,15 @@ function recordingLog() {
 function recorder() {
   const sizes: [number, number, number][] = [];
   const rates: [number, number][] = [];
-  const outcomes: DownloadOutcome[] = [];
-  let settle: (outcome: DownloadOutcome) => void = () => {};
-  const ended = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
+  const outcomes: DownloadEvent[] = [];
+  let settle: (outcome: DownloadEvent) => void = () => {};
+  const ended = new Promise<DownloadEvent>((resolve) => (settle = resolve));
   const reports: DownloadReports = {
     size: (...report) => void sizes.push(report),
     rate: (...report) => void rates.push(report),
     end: (outcome) => {
-      outcomes.push(outcome);
-      settle(outcome);
+      outcomes.push(DOWNLOAD_EVENTS[outcome]);
+      settle(DOWNLOAD_EVENTS[outcome]);
     },
   };
   /** The outcomes once the first has come and any stray second one would have had time to follow. */
@@ -153,7 +158,7 @@ describe('download of the game package', () => {
     expect(fileOf(folder).equals(pkg)).toBe(true);
   });
 
-  it.each<[string, PackageSwitches | string, DownloadOutcome, string]>([
+  it.each<[string, PackageSwitches | string, DownloadEvent, string]>([
     ['404', { status: 404 }, 'network-down', 'code: ERR_BAD_REQUEST\nRequest failed with status code 404'],
     ['416', { status: 416 }, 'network-down', 'code: ERR_BAD_REQUEST\nRequest failed with status code 416'],
     ['503', { status: 503 }, 'download-error-restart', 'Request failed with status code 503'],
@@ -255,7 +260,7 @@ describe('download of the game package', () => {
     expect(run.log.at(-1)?.slice(0, 2)).toEqual(['error', 'create download directory']);
   });
 
-  it.each<[string, PackageSwitches, DownloadOutcome, string, number]>([
+  it.each<[string, PackageSwitches, DownloadEvent, string, number]>([
     ['before the response', { hang: true }, 'download-error-restart', 'main game-download catch error', 0],
     ['after the headers', { stallAfter: 0 }, 'network-down', 'main game-download data response error', 0],
     ['inside the body', { stallAfter: 100_000 }, 'network-down', 'main game-download data response error', 100_000],

@@ -4,23 +4,14 @@ import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { join } from 'node:path';
-import type { Kind } from '../bridge/kinds.ts';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../net/idle.ts';
-import { failureText, type Log } from '../net/logger.ts';
+import { failureText, type Log } from '../common/logger.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
-import { isGameFolder } from './gameFolder.ts';
+import { isGameFolder, tempPackagePath } from './gameFolder.ts';
 import { createRateMeter } from './rateMeter.ts';
 
-const FILE_NAME = 'download-game-ja';
-
-/** The temporary package file of a game folder: the package as far as it has been received. */
-export const tempPackagePath = (gameFolder: string): string => join(gameFolder, `${FILE_NAME}.tmp`);
-
-export type DownloadOutcome = Extract<
-  Kind,
-  'download-done' | 'download-stopped' | 'download-failed' | 'network-down' | 'no-space' | 'download-error-restart'
->;
+/** How a download ended: complete, stopped by the user, or why it could not go on. */
+export type DownloadOutcome = 'done' | 'stopped' | 'failed' | 'network-down' | 'no-space' | 'error-restart';
 
 /** Where a download's progress and its one outcome go. */
 export interface DownloadReports {
@@ -55,12 +46,9 @@ const RATE_WINDOW_MS = 5000;
 const CONNECTION_LOST = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN', 'ENETRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE']);
 const STOP: CancelReason = { cause: 'stop' };
 
-const eventPrefix = (outcome: DownloadOutcome): string => `main ${outcome}`;
-const DONE: End = { outcome: 'download-done' };
-const STOPPED: End = {
-  outcome: 'download-stopped',
-  record: { level: 'info', prefix: eventPrefix('download-stopped'), message: 'canceled' },
-};
+const PREFIX = { stopped: 'main download-stopped', failed: 'main download-failed', 'no-space': 'main no-space' } as const;
+const DONE: End = { outcome: 'done' };
+const STOPPED: End = { outcome: 'stopped', record: { level: 'info', prefix: PREFIX.stopped, message: 'canceled' } };
 
 /**
  * Start Download: true when the transfer started or the file is already complete, false when
@@ -82,7 +70,7 @@ export async function startDownload(
     await mkdir(gameFolder, { recursive: true });
   } catch (failure) {
     log.error('create download directory', failureText(failure));
-    reports.end('download-failed');
+    reports.end('failed');
     return undefined;
   }
   const file = tempPackagePath(gameFolder);
@@ -96,7 +84,7 @@ export async function startDownload(
   }
   const offset = sizeOf(file);
   if (expectedSize > 0 && offset >= expectedSize) {
-    reports.end('download-done');
+    reports.end('done');
     return true;
   }
   const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
@@ -281,14 +269,14 @@ function cancelled(signal: AbortSignal): End {
 const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | null)?.code;
 
 function writeFailed(failure: unknown): End {
-  const outcome = codeOf(failure) === 'ENOSPC' ? 'no-space' : 'download-failed';
-  return { outcome, record: { level: 'info', prefix: eventPrefix(outcome), message: failureText(failure) } };
+  const outcome = codeOf(failure) === 'ENOSPC' ? 'no-space' : 'failed';
+  return { outcome, record: { level: 'info', prefix: PREFIX[outcome], message: failureText(failure) } };
 }
 
 function bodyFailed(failure: unknown): End {
   return CONNECTION_LOST.has(codeOf(failure) as string)
     ? { outcome: 'network-down', record: { level: 'error', prefix: 'main game-download data response error', message: failureText(failure) } }
-    : { outcome: 'download-failed', record: { level: 'error', prefix: eventPrefix('download-failed'), message: failureText(failure) } };
+    : { outcome: 'failed', record: { level: 'error', prefix: PREFIX.failed, message: failureText(failure) } };
 }
 
 const badRequest = (message: string): End => ({
@@ -297,6 +285,6 @@ const badRequest = (message: string): End => ({
 });
 
 const restart = (message: string): End => ({
-  outcome: 'download-error-restart',
+  outcome: 'error-restart',
   record: { level: 'error', prefix: 'main game-download catch error', message },
 });

@@ -7,9 +7,10 @@ import { startPackageServer, type PackageControl } from '../../publisher/package
 import type { RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
 import { registerGameHandlers } from '../handlers/game.ts';
-import { Logger } from '../net/logger.ts';
-import type { LauncherWindow } from '../window.ts';
-import { stopDownload, tempPackagePath } from './download.ts';
+import { Logger } from '../common/logger.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
+import { stopDownload } from './download.ts';
+import { tempPackagePath } from './gameFolder.ts';
 
 const SIZE = 3 * 1024 * 1024;
 const pkg = randomBytes(SIZE);

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
 import { registerGameHandlers } from '../handlers/game.ts';
-import { Logger } from '../net/logger.ts';
-import type { LauncherWindow } from '../window.ts';
-import { CONFIG_FILE_NAME, gameConfigText } from './gameConfig.ts';
+import { Logger } from '../common/logger.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
+import { CONFIG_FILE_NAME, gameConfigText } from './pure/gameConfig.ts';
 import { CONFIG_SIZE_LIMIT, insertGameConfigFile } from './gameConfigFile.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-check-'));

@@ -1,8 +1,8 @@
 import { constants, writeFileSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../net/logger.ts';
-import { CONFIG_FILE_NAME, gameConfigText, verifyGameConfig, type GameConfigMembers, type GameConfigRecord } from './gameConfig.ts';
+import type { Log } from '../common/logger.ts';
+import { CONFIG_FILE_NAME, gameConfigText, verifyGameConfig, type GameConfigMembers, type GameConfigRecord } from './pure/gameConfig.ts';
 
 /** A config file the launcher writes is well under 1 KiB; anything beyond this is no config. */
 export const CONFIG_SIZE_LIMIT = 64 * 1024;

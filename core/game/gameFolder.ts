@@ -1,7 +1,17 @@
-import { basename, dirname, isAbsolute, resolve } from 'node:path';
+// Where a game's files go, and which folders may hold a game: the package while it downloads sits
+// in the game folder; the unpacked package sits beside it until it takes the game folder's place.
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+
+const PACKAGE_FILE = 'download-game-ja.tmp';
 
 /** The unpack folder's name, beside the game folder. */
 export const TMP_UNZIP_DIR = 'tmp-unzip-ja';
+
+/** The temporary package file of a game folder: the package as far as it has been received. */
+export const tempPackagePath = (gameFolder: string): string => join(gameFolder, PACKAGE_FILE);
+
+/** The folder an install unpacks into, beside the game folder. */
+export const unpackFolderOf = (gameFolder: string): string => join(dirname(gameFolder), TMP_UNZIP_DIR);
 
 /**
  * A folder the page sent that the core may act on: absolute, so that it never depends on the

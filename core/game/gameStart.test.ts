@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publisher/testGame.ts';
 import { createRouter } from '../bridge/router.ts';
 import { registerGameHandlers } from '../handlers/game.ts';
-import { Logger } from '../net/logger.ts';
+import { Logger } from '../common/logger.ts';
 import { linuxProcesses } from '../platform/processes.ts';
-import type { LauncherWindow } from '../window.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-start-'));
 let program = '';

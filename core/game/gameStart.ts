@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import { openPath } from '../platform/shellOpen.ts';
 
 /**

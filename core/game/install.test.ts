@@ -5,14 +5,22 @@ import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
 import { crc64OfFile } from './crc64File.ts';
-import { startDownload, tempPackagePath, type DownloadOutcome } from './download.ts';
+import { DOWNLOAD_EVENTS, INSTALL_EVENTS } from '../handlers/game.ts';
+import { startDownload, type DownloadOutcome } from './download.ts';
 import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
-import { moveFolder, startInstall, TMP_UNZIP_DIR, type InstallRequest } from './install.ts';
+import { tempPackagePath, TMP_UNZIP_DIR } from './gameFolder.ts';
+import { moveFolder, startInstall as startEngineInstall, type InstallRequest } from './install.ts';
+
+/** The install's outcome as the page sees it. */
+const startInstall = async (...args: Parameters<typeof startEngineInstall>) => {
+  const outcome = await startEngineInstall(...args);
+  return outcome && INSTALL_EVENTS[outcome];
+};
 
 type LogRecord = [level: string, prefix: string, message: string];
 let records: LogRecord[];
@@ -232,7 +240,7 @@ describe('startInstall', () => {
       await startDownload(log, game, url, size, {
         size: (bytes) => (received = bytes),
         rate: () => undefined,
-        end: (outcome: DownloadOutcome) => events.push(outcome),
+        end: (outcome: DownloadOutcome) => events.push(DOWNLOAD_EVENTS[outcome]),
       });
       await expect.poll(() => received).toBeGreaterThan(0);
       events.push((await startInstall(log, request(await crc64OfFile(source)))) ?? 'refused');

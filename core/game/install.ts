@@ -2,21 +2,17 @@
 // folder, adds the game config file and puts the unpacked folder in the game folder's place.
 import { cp, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import type { Kind } from '../bridge/kinds.ts';
-import { failureText, type Log } from '../net/logger.ts';
-import { edition } from '../settings.ts';
+import { failureText, type Log } from '../common/logger.ts';
+import { edition } from '../common/settings.ts';
 import { isExeRunning, killEXE } from '../platform/processes.ts';
-import { crc64File } from './crc64File.ts';
+import { crc64OfFile } from './crc64File.ts';
 import { CLICK_CODE_FILE } from './clickCode.ts';
-import { stopDownload, tempPackagePath } from './download.ts';
-import { CONFIG_FILE_NAME } from './gameConfig.ts';
+import { stopDownload } from './download.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
-import { isGameFolder, TMP_UNZIP_DIR } from './gameFolder.ts';
+import { isGameFolder, tempPackagePath, unpackFolderOf } from './gameFolder.ts';
+import { CONFIG_FILE_NAME } from './pure/gameConfig.ts';
 import { readCentralDirectory } from './unzip/centralDirectory.ts';
 import { extractZip } from './unzip/extract.ts';
-
-export { TMP_UNZIP_DIR };
 
 /**
  * A package that is no longer wanted is renamed to this, beside the unpack folder, and deleted
@@ -25,7 +21,8 @@ export { TMP_UNZIP_DIR };
  */
 const DISCARDED_PACKAGE = 'discarded-game-ja.tmp';
 
-export type InstallOutcome = Extract<Kind, 'install-done' | 'install-failed' | 'no-space'>;
+/** How an install ended: the game is in place, or why it is not. */
+export type InstallOutcome = 'done' | 'failed' | 'no-space';
 
 export interface InstallRequest {
   gameFolder: string;
@@ -35,8 +32,6 @@ export interface InstallRequest {
   /** The game's executable name without ".exe". */
   exeName: string;
 }
-
-const checksumOf = promisify(crc64File) as (path: string) => Promise<string>;
 
 let installing = false;
 
@@ -61,30 +56,30 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
   const folder = isGameFolder(gameFolder) ? await realpath(gameFolder).catch(() => resolve(gameFolder)) : undefined;
   if (!folder || !isGameFolder(folder)) {
     log.error('catch extract file', `not a game folder: ${gameFolder}`);
-    return 'install-failed';
+    return 'failed';
   }
   const foreign = await foreignEntry(folder, exeName);
   if (foreign !== undefined) {
     log.error('catch extract file', `not replacing a folder that holds more than the game: ${folder} (${foreign})`);
-    return 'install-failed';
+    return 'failed';
   }
   const packageFile = tempPackagePath(folder);
-  const unpackFolder = join(dirname(folder), TMP_UNZIP_DIR);
+  const unpackFolder = unpackFolderOf(folder);
   const discarded = join(dirname(folder), DISCARDED_PACKAGE);
   await stopDownload();
   let checksum: string;
   try {
-    checksum = await checksumOf(packageFile);
+    checksum = await crc64OfFile(packageFile);
   } catch {
     await discard(log, packageFile, discarded);
-    return 'install-failed';
+    return 'failed';
   }
   let setAside = false;
   try {
     await rm(unpackFolder, { recursive: true, force: true });
     if (checksum !== crc64) {
       await discard(log, packageFile, discarded);
-      return 'install-failed';
+      return 'failed';
     }
     const exe = await findExecutable(folder, exeName);
     if (exe && (await isExeRunning(exe, log))) await killEXE(exe, log);
@@ -98,7 +93,7 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
     await moveFolder(unpackFolder, folder);
     await rm(unpackFolder, { recursive: true, force: true });
     deleteLater(log, discarded);
-    return 'install-done';
+    return 'done';
   } catch (failure) {
     log.error('catch extract file', failureText(failure));
     await rm(unpackFolder, { recursive: true, force: true }).catch(() => undefined);
@@ -108,7 +103,7 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
     }
     if (setAside) deleteLater(log, discarded);
     else await discard(log, packageFile, discarded);
-    return 'install-failed';
+    return 'failed';
   }
 }
 

@@ -1,6 +1,6 @@
-import type { Logger } from '../net/logger.ts';
+import type { Logger } from '../common/logger.ts';
 import type { Router } from '../bridge/router.ts';
-import type { LauncherWindow } from '../window.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 /** What every handler group is registered with. */
 export interface HandlerContext {

@@ -1,12 +1,28 @@
 import type { HandlerContext } from './context.ts';
 import { checkGame } from '../game/gameCheck.ts';
 import { startGame } from '../game/gameStart.ts';
-import { startDownload, stopDownload } from '../game/download.ts';
-import { bytesToSize, timeToReadable } from '../game/format.ts';
-import { SIZE_REPORT_INTERVAL_MS, throttle } from '../game/throttle.ts';
-import type { LauncherWindow } from '../window.ts';
-import { startInstall } from '../game/install.ts';
+import { startDownload, stopDownload, type DownloadOutcome } from '../game/download.ts';
+import { bytesToSize, timeToReadable } from '../common/format.ts';
+import { SIZE_REPORT_INTERVAL_MS, throttle } from '../common/throttle.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
+import { startInstall, type InstallOutcome } from '../game/install.ts';
+import type { KindOfWindow } from '../bridge/kinds.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
+
+type MainEvent = KindOfWindow<'event', 'main'>;
+
+/** The event that tells the page how its download ended. */
+export const DOWNLOAD_EVENTS = {
+  done: 'download-done',
+  stopped: 'download-stopped',
+  failed: 'download-failed',
+  'network-down': 'network-down',
+  'no-space': 'no-space',
+  'error-restart': 'download-error-restart',
+} as const satisfies Record<DownloadOutcome, MainEvent>;
+
+/** The event that tells the page how its install ended. */
+export const INSTALL_EVENTS = { done: 'install-done', failed: 'install-failed', 'no-space': 'no-space' } as const satisfies Record<InstallOutcome, MainEvent>;
 
 /** Start Game, Start Download, Stop Download, Start Install, Check Game, Deliver Click Code. */
 export function registerGameHandlers({ router, log, userData }: HandlerContext): void {
@@ -22,7 +38,7 @@ export function registerGameHandlers({ router, log, userData }: HandlerContext):
     startDownload(log, gameFolder, address, size, {
       size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
       rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
-      end: (outcome) => window.emit(outcome),
+      end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
     }),
   );
   router.handle('stop-download', () => void stopDownload());
@@ -33,8 +49,8 @@ export function registerGameHandlers({ router, log, userData }: HandlerContext):
   router.handle('start-install', async (window, gameFolder, crc64, version, exeName) => {
     const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });
     if (!outcome) return;
-    window.emit(outcome);
-    if (outcome === 'install-done') handleClickCodeFile(gameFolder, userData, log);
+    window.emit(INSTALL_EVENTS[outcome]);
+    if (outcome === 'done') handleClickCodeFile(gameFolder, userData, log);
   });
   router.handle('deliver-click-code', (_window, gameFolder) => handleClickCodeFile(gameFolder, userData, log));
 }

@@ -6,22 +6,21 @@ import type { ServerResponse } from 'node:http';
 import path, { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
-import type { Log } from '../net/logger.ts';
-import { authHeader } from '../net/sign.ts';
+import type { Log } from '../common/logger.ts';
+import { authHeader } from '../common/sign.ts';
 import { pictureSvg } from '../../publisher/pictures.ts';
 import { createLauncherApi } from '../../publisher/api.ts';
 import { createLogService } from '../../publisher/logService.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
-import { settings } from '../buildSettings.ts';
-import { freeSpaceText } from '../platform/diskSpace.ts';
+import { settings } from '../common/buildSettings.ts';
 import { folderChooserCommand } from '../platform/folderChooser.ts';
 import { installRootOf } from '../platform/installRoot.ts';
 import { localeFromEnvironment } from '../platform/locale.ts';
 import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFetchOptions } from '../net/fetchImage.ts';
-import type { LauncherWindow } from '../window.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 import { registerInitialHandlers } from './initial.ts';
-import { registerPathHandlers } from './path.ts';
+import { freeSpaceText, registerPathHandlers } from './path.ts';
 
 let logged: { prefix: string; message: string }[];
 const log: Log = {

@@ -1,7 +1,7 @@
 import type { HandlerContext } from './context.ts';
-import { settings } from '../buildSettings.ts';
+import { settings } from '../common/buildSettings.ts';
 import { fetchImageDataUrl } from '../net/fetchImage.ts';
-import { authHeader, md5Hex } from '../net/sign.ts';
+import { authHeader, md5Hex } from '../common/sign.ts';
 import { relocationRecordFolder } from '../platform/folders.ts';
 import { systemLocale } from '../platform/locale.ts';
 import { recoverGamesFolder } from '../update/gamesFolder.ts';

@@ -1,10 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import type { HandlerContext } from './context.ts';
 import { isAbsoluteFolder } from '../game/gameFolder.ts';
-import { failureText } from '../net/logger.ts';
-import { freeSpaceText } from '../platform/diskSpace.ts';
+import { bytesToSize } from '../common/format.ts';
+import { failureText, type Log } from '../common/logger.ts';
+import { freeSpaceOf, type PathFlavour } from '../platform/diskSpace.ts';
 import { chooseFolder } from '../platform/folderChooser.ts';
 import { installRootOf, launcherExecutable } from '../platform/installRoot.ts';
+
+/** Get Free Space's answer: the free space as size text, or "--". */
+export async function freeSpaceText(target: string, log: Log, paths?: PathFlavour): Promise<string> {
+  const bytes = await freeSpaceOf(target, log, paths);
+  return bytes === undefined ? '--' : bytesToSize(bytes);
+}
 
 /** Get Install Root, Choose Folder, Get Free Space, Create Folder. */
 export function registerPathHandlers({ router, log }: HandlerContext): void {

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { releaseRoutes, type ReleaseControl } from '../../publisher/releases.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
-import { Logger } from '../net/logger.ts';
-import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../settings.ts';
+import { Logger } from '../common/logger.ts';
+import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../common/settings.ts';
 import { feedKey } from '../update/feed.ts';
 import { createUpdater } from '../update/updater.ts';
-import type { LauncherWindow, WindowTag } from '../window.ts';
+import type { LauncherWindow, WindowTag } from '../windows/launcherWindow.ts';
 import { DOWNLOADED_DELAY_MS, percentShown, registerUpdateHandlers } from './update.ts';
 
 const SIZE = 1024 * 1024 + 5;

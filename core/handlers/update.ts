@@ -1,8 +1,8 @@
 import type { HandlerContext } from './context.ts';
-import { bytesToSize } from '../game/format.ts';
-import { failureText } from '../net/logger.ts';
+import { bytesToSize } from '../common/format.ts';
+import { failureText } from '../common/logger.ts';
 import type { UpdateFacility } from '../platform/updater.ts';
-import type { LauncherWindow } from '../window.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 /** Launcher Update Downloaded follows the legacy games folder's relocation by this long. */
 export const DOWNLOADED_DELAY_MS = 2000;

@@ -1,7 +1,7 @@
 import { IDLE_LIMIT_MS, idleTimer } from './idle.ts';
 
 /** Pictures larger than this are not turned into data URLs. */
-export const IMAGE_SIZE_LIMIT = 20 * 1024 * 1024;
+const IMAGE_SIZE_LIMIT = 20 * 1024 * 1024;
 /** Fetches at once; further ones wait their turn, so the bytes held stay under this times the size limit. */
 export const IMAGE_FETCHES_AT_ONCE = 4;
 const MAX_REDIRECTS = 5;

@@ -1,14 +1,7 @@
 import { appendFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LogFile } from '../common/logger.ts';
 
-export type Level = 'debug' | 'info' | 'warn' | 'error';
-
-export interface LogFile {
-  readonly path: string;
-  write(level: Level, text: string): void;
-  /** Resolves once every entry written so far is on disk. */
-  flush(): Promise<void>;
-}
 
 /** "2026-12.log", "2027-1.log": local year and month, no leading zero. */
 export const monthlyFileName = (date: Date): string => `${date.getFullYear()}-${date.getMonth() + 1}.log`;
@@ -19,7 +12,7 @@ const stamp = (d: Date): string =>
   `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 
 /** Far above a month of ordinary use; a page that floods the log fills this much and no more. */
-export const FILE_LIMIT = 64 * 1024 * 1024;
+const FILE_LIMIT = 64 * 1024 * 1024;
 
 /**
  * Appends entries in order without ever blocking or throwing towards the caller. The file name is

@@ -5,11 +5,11 @@ import { listen, type RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
 import type { HandlerContext } from '../handlers/context.ts';
 import { registerLogHandlers } from '../handlers/log.ts';
-import { settingsFromEnvironment } from '../settings.ts';
-import type { LauncherWindow } from '../window.ts';
-import { Logger, type RemoteLevel } from './logger.ts';
+import { settingsFromEnvironment } from '../common/settings.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
+import { Logger, type RemoteLevel } from '../common/logger.ts';
 import { createRemoteLog, type SlsRemoteLog } from './remoteLog.ts';
-import type { LogFile } from './logFile.ts';
+import type { LogFile } from '../common/logger.ts';
 
 const secret = settingsFromEnvironment({}).signSecret;
 let server: RunningServer;

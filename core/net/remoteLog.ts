@@ -1,10 +1,10 @@
 // The remote half of the Logger: records go to the log service once the launcher API allows it;
 // until then, and whenever a send fails, they wait in a cache and are resent after a later success.
-import { API_PATHS, type AdvancedConfig, type LogCredentials } from './apiTypes.ts';
-import { failureText, type Logger, type RemoteLevel, type RemoteLog, type RemoteRecord } from './logger.ts';
+import { API_PATHS, type AdvancedConfig, type LogCredentials } from '../common/apiTypes.ts';
+import { failureText, type Logger, type RemoteLevel, type RemoteLog, type RemoteRecord } from '../common/logger.ts';
 import { getJson } from './getJson.ts';
 import { getParams } from './remoteRecord.ts';
-import { authHeader } from './sign.ts';
+import { authHeader } from '../common/sign.ts';
 import { createSlsClient, type SlsClient } from './slsClient.ts';
 
 export interface RemoteLogOptions {

@@ -1,6 +1,6 @@
-import { settings } from '../buildSettings.ts';
-import { edition } from '../settings.ts';
-import type { RemoteRecord } from './logger.ts';
+import { settings } from '../common/buildSettings.ts';
+import { edition } from '../common/settings.ts';
+import type { RemoteRecord } from '../common/logger.ts';
 import type { PutLogsRequest } from './slsClient.ts';
 
 const EIGHT_HOURS_MS = 8 * 3600 * 1000;
@@ -11,7 +11,7 @@ export function occurrenceText(nowMs: number): string {
   return `${d.getUTCFullYear()}.${d.getUTCMonth() + 1}.${d.getUTCDate()} ${d.getUTCHours()}:${d.getUTCMinutes()}:${d.getUTCSeconds()}`;
 }
 
-export const tagSource = (version: string): string => `${edition.gameTag}-production-${version}`;
+const tagSource = (version: string): string => `${edition.gameTag}-production-${version}`;
 
 /** One record as one put-logs call, stamped with the moment of sending. */
 export function getParams(record: RemoteRecord, nowMs: number, version: string = settings.version): PutLogsRequest {

@@ -2,7 +2,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 
 /** The chooser's message: the same text on every platform. */
-export const CHOOSER_TITLE = '选择安装目录';
+const CHOOSER_TITLE = '选择安装目录';
 
 export interface ChooserCommand {
   program: string;

@@ -8,9 +8,6 @@ export function userDataFolder(appName: string, env: NodeJS.ProcessEnv = process
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
 }
 
-export const homeFolder = (): string => homedir();
-export const tempFolder = (): string => tmpdir();
-
 /**
  * Where the games-folder relocation record lives: a folder of this user alone, outside the install
  * folder. Windows gives a per-user temporary folder; Linux's is shared by all users, so the

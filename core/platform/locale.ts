@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
 /** "en_US.UTF-8" → "en-US", "ja_JP" → "ja-JP", "ko" → "ko"; undefined for C, POSIX and empty text. */
-export function localeTagOf(value: string | undefined): string | undefined {
+function localeTagOf(value: string | undefined): string | undefined {
   const first = value?.split(':')[0]?.split(/[.@]/)[0]?.trim();
   if (!first || first === 'C' || first === 'POSIX') return undefined;
   return first.replace(/_/g, '-');

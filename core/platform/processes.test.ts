@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
 import { LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
 

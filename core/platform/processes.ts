@@ -1,7 +1,7 @@
 // Whether a game executable runs, and stopping it with its whole tree of children.
 import { exec, execFile, type ExecFileOptions, type ExecOptions } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 
 /** How many characters of an executable name the process listing is searched for. */
 const NAME_PREFIX = 15;

@@ -1,6 +1,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { posix, win32 } from 'node:path';
-import { PAGE_ORIGIN } from '../pages.ts';
+import { PAGE_ORIGIN } from '../common/settings.ts';
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 

@@ -6,7 +6,7 @@ import { connect, createServer, type Server } from 'node:net';
  * abstract socket, which vanishes with its process, so a crashed launcher leaves no stale lock;
  * Windows uses a named pipe, which behaves the same.
  */
-export function lockAddress(appName: string, userData: string): string {
+function lockAddress(appName: string, userData: string): string {
   const name = `${appName}-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
   if (process.platform === 'linux') return `\0${name}.lock`;

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { linuxProcesses } from '../platform/processes.ts';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import {
   detectGameFolder,
   legacyFolderOf,

@@ -2,13 +2,13 @@
 // runs over that folder, and moved back at the next start.
 import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Log } from '../net/logger.ts';
+import type { Log } from '../common/logger.ts';
 import type { ProcessFacility } from '../platform/processes.ts';
-import { edition } from '../settings.ts';
+import { edition } from '../common/settings.ts';
 
-export const LEGACY_GAMES_FOLDER = 'QuenmarGames';
-export const RELOCATION_RECORD_FILE = `temp-quen-mar-games-${edition.regionCode}.txt`;
-export const RELOCATION_TICK_MS = 3000;
+const LEGACY_GAMES_FOLDER = 'QuenmarGames';
+const RELOCATION_RECORD_FILE = `temp-quen-mar-games-${edition.regionCode}.txt`;
+const RELOCATION_TICK_MS = 3000;
 export const RELOCATION_ATTEMPTS = 8;
 
 export interface GamesFolderPlaces {

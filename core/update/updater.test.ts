@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { releaseRoutes, type ReleaseControl } from '../../publisher/releases.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
-import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../settings.ts';
+import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../common/settings.ts';
 import type { InstallRun, UpdateInfo, UpdateNotification } from '../platform/updater.ts';
 import { feedKey } from './feed.ts';
 import { installerPathOf, partialPathOf } from './installerDownload.ts';

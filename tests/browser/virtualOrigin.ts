@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
-import { PAGE_ORIGIN, servePage } from '../../core/pages.ts';
+import { PAGE_ORIGIN } from '../../core/common/settings.ts';
+import { servePage } from '../../core/windows/pages.ts';
 
 export const ORIGIN = PAGE_ORIGIN;
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGE_LIMIT } from '../../core/bridge/kinds.ts';
-import { MESSAGE_TEXT_LIMIT } from '../../core/net/logger.ts';
+import { MESSAGE_TEXT_LIMIT } from '../../core/common/logger.ts';
 import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
 import { waitFor } from './display.ts';
 

@@ -8,10 +8,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { createRouter } from '../../core/bridge/router.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
-import { Logger } from '../../core/net/logger.ts';
+import { Logger } from '../../core/common/logger.ts';
 import { findBrowser } from '../../core/platform/browser.ts';
-import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows.ts';
-import type { LauncherWindow } from '../../core/window.ts';
+import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
+import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
 import { fileDisplay, freePortPair, makeHome } from './launcher.ts';
 import { waitFor } from './display.ts';
 

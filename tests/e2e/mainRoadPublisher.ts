@@ -4,14 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { API_PATHS, type Envelope } from '../../core/net/apiTypes.ts';
-import { PAGE_ORIGIN } from '../../core/pages.ts';
+import { API_PATHS, type Envelope } from '../../core/common/apiTypes.ts';
+import { PAGE_ORIGIN } from '../../core/common/settings.ts';
 import { checkAuthorization, createLauncherApi, type GamePackageDescription } from '../../publisher/api.ts';
 import { ensureGamePackage, type GamePackage, type GamePackageOptions } from '../../publisher/gamePackage.ts';
 import { createLogService } from '../../publisher/logService.ts';
 import { PACKAGE_PATH, packageRoutes, type PackageControl } from '../../publisher/packages.ts';
 import { listen, type Route, type RunningServer } from '../../publisher/server.ts';
-import { settingsFromEnvironment } from '../../core/settings.ts';
+import { settingsFromEnvironment } from '../../core/common/settings.ts';
 import { freePortPair } from './launcher.ts';
 
 const root = resolve(import.meta.dirname, '../..');

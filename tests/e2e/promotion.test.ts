@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_PATHS } from '../../core/net/apiTypes.ts';
+import { API_PATHS } from '../../core/common/apiTypes.ts';
 import { operationsInfo, socialMediaInfo } from '../../publisher/api.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, startLauncher, x11, type RunningLauncher } from './launcher.ts';

@@ -6,7 +6,7 @@ import { t } from '../shared/i18n/index.ts';
 import { Message as askCloseChoice } from './closeConfirm.ts';
 import { LocalStorageUtil, storeState } from './store/index.ts';
 
-export const CLOSE_DELAY_MS = 100;
+const CLOSE_DELAY_MS = 100;
 
 let exitConfirmationUp = false;
 

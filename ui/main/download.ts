@@ -1,7 +1,7 @@
 // The download panel's work: start or resume through the game info, progress, pause, and the
 // answer to each outcome the core reports.
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import type { GameInfo } from '../../core/net/apiTypes.ts';
+import type { GameInfo } from '../../core/common/apiTypes.ts';
 import { bridgeOf } from '../shared/bridge.ts';
 import { requestGameInfo } from '../shared/api/requests.ts';
 import { Message } from '../shared/components/messageDialog.ts';

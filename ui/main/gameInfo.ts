@@ -1,5 +1,5 @@
 // The game info is outside input: every field the launcher acts on is checked before it is used.
-import type { GameInfo } from '../../core/net/apiTypes.ts';
+import type { GameInfo } from '../../core/common/apiTypes.ts';
 
 const CHECKS: { [K in keyof GameInfo]: (value: unknown) => boolean } = {
   // a checksum state text: unsigned decimal of a 64-bit value

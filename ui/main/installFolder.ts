@@ -13,5 +13,3 @@ export function checkPath(folder: string): string {
   return `${folder.endsWith(sep) ? folder.slice(0, -1) : folder}${added}`;
 }
 
-/** A folder a download may go to: an absolute path on a drive, a share or a POSIX root. */
-export const isAbsoluteFolder = (folder: string): boolean => /^(?:[A-Za-z]:[\\/]|\\\\[^\\]|\/)/.test(folder);

@@ -29,7 +29,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Only web addresses become links; anything else (script:, file:, a bare word) stays plain. */
-export const webLink = (value: unknown): string => {
+const webLink = (value: unknown): string => {
   const address = text(value);
   return URL.canParse(address) && /^https?:$/.test(new URL(address).protocol) ? address : '';
 };

@@ -4,8 +4,8 @@
 /** Starts of the download panel closer together than this are collapsed into one. */
 export const START_THROTTLE_MS = 200;
 
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_LONGEST_MS = 60_000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 60_000;
 
 export interface RetryBackoff {
   /** The wait before the next attempt; each call doubles the ceiling up to the longest wait. */

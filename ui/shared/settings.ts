@@ -1,4 +1,4 @@
-import type { PageSettings } from '../../core/settings.ts';
+import type { PageSettings } from '../../core/common/settings.ts';
 
 declare const __PAGE_SETTINGS__: PageSettings;
 /** The build settings the pages were built with. */

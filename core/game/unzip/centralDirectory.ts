@@ -1,6 +1,6 @@
 // Reads a zip archive's central directory (classic and ZIP64) into entry records.
 import { open, type FileHandle } from 'node:fs/promises';
-import { decodeName, safeRelativePath } from './entryPath.ts';
+import { decodeName, safeRelativePath } from '../pure/zipEntryPath.ts';
 
 export interface ZipEntry {
   /** The name as stored, decoded. */

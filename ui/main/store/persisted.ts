@@ -19,7 +19,7 @@ export interface PersistedValues {
 export type PersistedKey = keyof PersistedValues;
 
 /** A folder path as the page may pass it on: text without control characters. */
-export const isFolderText = (value: unknown): value is string =>
+const isFolderText = (value: unknown): value is string =>
   typeof value === 'string' && ![...value].some((c) => c < ' ' || c === '\u007f');
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Window as HappyWindow } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authHeader } from '../../../core/net/sign.ts';
-import { pageSettingsOf, settingsFromEnvironment } from '../../../core/settings.ts';
+import { authHeader } from '../../../core/common/sign.ts';
+import { pageSettingsOf, settingsFromEnvironment } from '../../../core/common/settings.ts';
 import { createLauncherApi, type LauncherApi } from '../../../publisher/api.ts';
 import { createLogService } from '../../../publisher/logService.ts';
 

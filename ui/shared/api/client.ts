@@ -1,7 +1,7 @@
 // The one launcher API client of both pages: every request is signed by the core, every envelope
 // that is not code 200 and every transport failure is reported to the core's log.
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
-import type { Envelope } from '../../../core/net/apiTypes.ts';
+import type { Envelope } from '../../../core/common/apiTypes.ts';
 import { remoteLog } from '../failureReporting.ts';
 import { pageSettings } from '../settings.ts';
 

@@ -1,5 +1,5 @@
 // The launcher API endpoints the pages read; each yields the envelope's "data".
-import type { API_PATHS, ClientInfo, Envelope, GameInfo, InstallationInfo, OperationsInfo, SocialMediaInfo } from '../../../core/net/apiTypes.ts';
+import type { API_PATHS, ClientInfo, Envelope, GameInfo, InstallationInfo, OperationsInfo, SocialMediaInfo } from '../../../core/common/apiTypes.ts';
 import { apiClient } from './client.ts';
 
 type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

@@ -1,5 +1,5 @@
 import { createI18n } from 'vue-i18n';
-import { edition } from '../../../core/settings.ts';
+import { edition } from '../../../core/common/settings.ts';
 import { catalogs, type MessageKey } from './catalog.ts';
 import { labelIn, type LabelKey } from './labels.ts';
 import { displayLanguage, keptLanguages, type Language } from './language.ts';

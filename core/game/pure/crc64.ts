@@ -1,7 +1,7 @@
 // CRC-64/XZ (ECMA-182 polynomial, reflected, initial value and final XOR all ones). Its state
 // crosses the module's edge as unsigned decimal text; "0" is the state before any data, and a
 // result passed back as the previous state continues the same checksum.
-import { kernelModule, TABLES_BYTES } from './crc64/kernel.ts';
+import { kernelModule, TABLES_BYTES } from './crc64Kernel.ts';
 
 const POLY = 0xc96c5795d7870f42n;
 const POLY_HI = 0xc96c5795;
@@ -15,7 +15,7 @@ let module: WebAssembly.Module | undefined;
  * Builds the sixteen slicing tables into the kernel's module; the tables never change afterwards.
  * Worked in 32-bit halves: the core builds them as it loads, and BigInt steps cost start-up time.
  */
-export function crc64_init(): void {
+function crc64_init(): void {
   const tables = new DataView(new ArrayBuffer(TABLES_BYTES));
   const baseHi = new Uint32Array(256);
   const baseLo = new Uint32Array(256);
@@ -64,7 +64,7 @@ export interface Kernel {
 }
 
 /** A kernel with its own memory, so that concurrent users never share a piece. */
-export function createKernel(pieceBytes: number): Kernel {
+function createKernel(pieceBytes: number): Kernel {
   const instance = new WebAssembly.Instance(module!);
   const memory = instance.exports.memory as WebAssembly.Memory;
   const update = instance.exports.update as (state: bigint, pointer: number, length: number) => bigint;
@@ -80,7 +80,7 @@ const IN_MEMORY_PIECE = 1 << 20;
 let shared: Kernel | undefined;
 
 /** Advances a raw 64-bit state over bytes in memory. */
-export function crc64Advance(state: bigint, bytes: Uint8Array): bigint {
+function crc64Advance(state: bigint, bytes: Uint8Array): bigint {
   shared ??= createKernel(IN_MEMORY_PIECE);
   for (let at = 0; at < bytes.length; at += IN_MEMORY_PIECE) {
     const run = bytes.subarray(at, at + IN_MEMORY_PIECE);

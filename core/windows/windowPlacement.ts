@@ -8,11 +8,11 @@ export interface Rect {
 }
 
 /** The header's band from the window's top edge: the page's margin and its 64 px header. */
-export const HEADER_BAND = 74;
+const HEADER_BAND = 74;
 /** A line through the header, where the player grabs it. */
 const GRAB_LINE = 42;
 /** How much of the header's width stays on the screen at least. */
-export const HEADER_VISIBLE = 120;
+const HEADER_VISIBLE = 120;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(Math.max(value, low), Math.max(low, high));
 

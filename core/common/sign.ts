@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { edition } from '../settings.ts';
+import { edition } from './settings.ts';
 
 /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
 export const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');

@@ -1,4 +1,11 @@
-import type { Level, LogFile } from './logFile.ts';
+export type Level = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogFile {
+  readonly path: string;
+  write(level: Level, text: string): void;
+  /** Resolves once every entry written so far is on disk. */
+  flush(): Promise<void>;
+}
 
 export type RemoteLevel = Exclude<Level, 'debug'>;
 

@@ -1,4 +1,4 @@
-import type { Sender } from './bridge/router.ts';
+import type { Sender } from '../bridge/router.ts';
 
 export type WindowTag = 'main-window' | 'update-window';
 

@@ -1,9 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { OriginRequest, OriginResponse } from './platform/windowHost.ts';
-
-/** The virtual origin the pages are served from; `.invalid` never resolves to a real host. */
-export const PAGE_ORIGIN = 'https://launcher.invalid';
+import type { OriginRequest, OriginResponse } from '../platform/windowHost.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cut, Logger, MESSAGE_TEXT_LIMIT, PREFIX_LIMIT, type RemoteRecord } from './logger.ts';
-import type { LogFile } from './logFile.ts';
+import type { LogFile } from './logger.ts';
 
 describe('records of bounded size', () => {
   it.each([

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { allowListsOf, MESSAGE_LIMIT, type WindowKey } from './bridge/kinds.ts';
-import { connectBridge, type BridgeConnection } from './bridge/connection.ts';
-import { pageScript, type PageScriptConfig } from './bridge/pageScript.ts';
-import type { Router } from './bridge/router.ts';
-import { failureText, type Logger } from './net/logger.ts';
-import { PAGE_ORIGIN, servePage, type PageSource } from './pages.ts';
-import { openAppWindow, type AppWindow } from './platform/windowHost.ts';
-import { openExternal } from './platform/shellOpen.ts';
-import type { LauncherWindow, WindowTag } from './window.ts';
+import { allowListsOf, MESSAGE_LIMIT, type WindowKey } from '../bridge/kinds.ts';
+import { connectBridge, type BridgeConnection } from '../bridge/connection.ts';
+import { pageScript, type PageScriptConfig } from '../bridge/pageScript.ts';
+import type { Router } from '../bridge/router.ts';
+import { failureText, type Logger } from '../common/logger.ts';
+import { PAGE_ORIGIN } from '../common/settings.ts';
+import { servePage, type PageSource } from './pages.ts';
+import { openAppWindow, type AppWindow } from '../platform/windowHost.ts';
+import { openExternal } from '../platform/shellOpen.ts';
+import type { LauncherWindow, WindowTag } from './launcherWindow.ts';
 import { placeMovedWindow } from './windowPlacement.ts';
 
 export interface WindowEnvironment {
@@ -64,7 +65,7 @@ const UPDATE: WindowKind = {
 };
 
 /** Transparent root, no margins or inner spacing, links that cannot be dragged. */
-export const globalCss =
+const globalCss =
   'html, body { background: transparent !important; margin: 0 !important; padding: 0 !important; } a { -webkit-user-drag: none; }';
 
 export interface HostedWindow extends LauncherWindow {

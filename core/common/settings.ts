@@ -1,6 +1,6 @@
 // Build settings: fixed when the core and the pages are built, never read from a file at run time.
 // A development build points everything at the local publisher on loopback.
-import packageJson from '../package.json' with { type: 'json' };
+import packageJson from '../../package.json' with { type: 'json' };
 
 export interface BuildSettings {
   /** The launcher API origin, shared by the pages and the core. */
@@ -40,6 +40,9 @@ export const DEV_UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEA1uVeMp+tbgJudCBxXYsTnnIdMC
 
 /** The path of the release feed on the local publisher. */
 export const RELEASE_FEED_PATH = '/releases/latest.json';
+
+/** The virtual origin the pages are served from; `.invalid` never resolves to a real host. */
+export const PAGE_ORIGIN = 'https://launcher.invalid';
 
 /** The settings a build gets from its environment, with development values for the local publisher. */
 export function settingsFromEnvironment(env: Record<string, string | undefined>): BuildSettings {
