@@ -94,7 +94,7 @@ registerLogHandlers(context);
 const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
   for (const window of lifecycle.windows()) {
     void (async () => {
-      if (window.tag === 'main-window') await window.show();
+      if (window.key === 'main') await window.show();
       else if (await window.isMinimized()) await window.show();
       await window.focus();
     })().catch(() => undefined);

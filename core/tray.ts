@@ -54,7 +54,7 @@ export async function createTray(context: TrayContext): Promise<TrayIcon | undef
     return undefined;
   }
   context.onFocus((window) => {
-    if (window.tag !== 'update-window' || !exitEnabled) return;
+    if (window.key !== 'update' || !exitEnabled) return;
     exitEnabled = false;
     tray.setEnabled(EXIT, false);
   });

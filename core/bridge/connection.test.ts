@@ -17,19 +17,25 @@ describe('the core side of a bridge', () => {
   router.handle('remote-log', (_sender, prefix) => void seen.push(prefix));
   router.handle('get-md5', (_sender, text) => `md5:${text.length}`);
   const evaluated: string[] = [];
-  const bridge = connectBridge({
+  let fromPage: (payload: string) => void = () => undefined;
+  const page = {
+    evaluate: (expression: string) => void evaluated.push(expression),
+    onMessage: (listener: (payload: string) => void) => void (fromPage = listener),
+    onDocumentReset: () => undefined,
+  };
+  const bridge = connectBridge(page, {
     sender: { key: 'main', emit: () => undefined },
     router,
     dispatcher: 'deliver',
-    evaluate: (expression) => void evaluated.push(expression),
     hostMessage: () => undefined,
   });
+  const message = (payload: string) => fromPage(payload);
   const head = (fields: object) => JSON.stringify({ doc: 'd', ...fields });
 
   it('refuses arguments over the limit whatever the head says, and keeps the order', async () => {
-    bridge.message(head({ t: 'ready' }));
-    bridge.message(`${head({ t: 'send', seq: 1, kind: 'remote-log' })}\n["big","${'x'.repeat(MESSAGE_LIMIT)}"]`);
-    bridge.message(`${head({ t: 'send', seq: 2, kind: 'remote-log', size: 5 })}\n["second",""]`);
+    message(head({ t: 'ready' }));
+    message(`${head({ t: 'send', seq: 1, kind: 'remote-log' })}\n["big","${'x'.repeat(MESSAGE_LIMIT)}"]`);
+    message(`${head({ t: 'send', seq: 2, kind: 'remote-log', size: 5 })}\n["second",""]`);
     expect(await bridge.sync(`${head({ t: 'sync', seq: 3, kind: 'get-md5' })}\n["${'x'.repeat(MESSAGE_LIMIT)}"]`)).toBe('{"value":""}');
     expect(await bridge.sync(`${head({ t: 'sync', seq: 4, kind: 'get-md5', size: MESSAGE_LIMIT + 1 })}`)).toBe('{"value":""}');
     expect(await bridge.sync(`${head({ t: 'sync', seq: 5, kind: 'get-md5' })}\n["ok"]`)).toBe('{"value":"md5:2"}');

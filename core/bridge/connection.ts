@@ -3,20 +3,23 @@ import type { PageMessage } from './pageScript.ts';
 import { tooLarge, type Router, type Sender } from './router.ts';
 
 export interface BridgeConnection {
-  /** A message from the page's binding. */
-  message(payload: string): void;
   /** A wait-for-reply message; resolves with the response body for the page. */
   sync(body: string): Promise<string>;
-  /** The page's document went away; events wait for the next one. */
-  reset(): void;
   emit<K extends KindOfStyle<'event'>>(kind: K, ...args: ArgsOf<K>): void;
+}
+
+/** The window's page as its bridge uses it: the host binding's messages, and expressions run in it. */
+export interface BridgePage {
+  evaluate(expression: string): void;
+  onMessage(listener: (payload: string) => void): void;
+  /** The page's document went away; events wait for the next one. */
+  onDocumentReset(listener: () => void): void;
 }
 
 export interface ConnectionOptions<S extends Sender> {
   sender: S;
   router: Router<S>;
   dispatcher: string;
-  evaluate(expression: string): void;
   /** Page messages that are not bridge messages (guards, failures), with the text they carry. */
   hostMessage(message: Extract<PageMessage, { t: 'open' | 'resized' | 'focused' | 'publish-failed' }>, text: string): void;
 }
@@ -64,7 +67,7 @@ const readJson = (text: string): unknown => {
  * One window's bridge on the core's side. Messages travel two roads (the binding and the
  * wait-for-reply request), so each carries its page's sequence number and is handled in order.
  */
-export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): BridgeConnection {
+export function connectBridge<S extends Sender>(page: BridgePage, options: ConnectionOptions<S>): BridgeConnection {
   const { router, sender } = options;
   let doc: string | undefined;
   let ready = false;
@@ -76,7 +79,7 @@ export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): 
     `globalThis[${JSON.stringify(options.dispatcher)}](${values.map((value) => JSON.stringify(value) ?? 'undefined').join(',')})`;
 
   const deliver = (expression: string): void => {
-    if (ready) options.evaluate(expression);
+    if (ready) page.evaluate(expression);
     else queued.push(expression);
   };
 
@@ -94,37 +97,41 @@ export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): 
     }
   };
 
-  return {
-    message(payload) {
-      const parsed = parse(payload);
-      if (!parsed) return;
-      const { head: message, data } = parsed;
-      switch (message.t) {
-        case 'ready':
-          return inOrder(message.doc, 0, () => {
-            ready = true;
-            for (const expression of queued.splice(0)) options.evaluate(expression);
+  page.onDocumentReset(() => {
+    ready = false;
+  });
+  page.onMessage((payload) => {
+    const parsed = parse(payload);
+    if (!parsed) return;
+    const { head: message, data } = parsed;
+    switch (message.t) {
+      case 'ready':
+        return inOrder(message.doc, 0, () => {
+          ready = true;
+          for (const expression of queued.splice(0)) page.evaluate(expression);
+        });
+      case 'send':
+        return inOrder(message.doc, message.seq, () => void router.dispatch(sender, message.kind, argsOf(message, data)));
+      case 'invoke':
+        return inOrder(message.doc, message.seq, () => {
+          void router.dispatch(sender, message.kind, argsOf(message, data)).then((outcome) => {
+            const expression = outcome.ok
+              ? call('result', message.id, true, outcome.value)
+              : call('result', message.id, false, outcome.message);
+            if (message.doc === doc) deliver(expression);
           });
-        case 'send':
-          return inOrder(message.doc, message.seq, () => void router.dispatch(sender, message.kind, argsOf(message, data)));
-        case 'invoke':
-          return inOrder(message.doc, message.seq, () => {
-            void router.dispatch(sender, message.kind, argsOf(message, data)).then((outcome) => {
-              const expression = outcome.ok
-                ? call('result', message.id, true, outcome.value)
-                : call('result', message.id, false, outcome.message);
-              if (message.doc === doc) deliver(expression);
-            });
-          });
-        case 'sync':
-          return;
-        default: {
-          if (message.doc !== doc || (data?.length ?? 0) > MESSAGE_LIMIT) return;
-          const text = readJson(data ?? '""');
-          options.hostMessage(message, typeof text === 'string' ? text : '');
-        }
+        });
+      case 'sync':
+        return;
+      default: {
+        if (message.doc !== doc || (data?.length ?? 0) > MESSAGE_LIMIT) return;
+        const text = readJson(data ?? '""');
+        options.hostMessage(message, typeof text === 'string' ? text : '');
       }
-    },
+    }
+  });
+
+  return {
     sync(body) {
       const parsed = parse(body);
       if (parsed?.head.t !== 'sync') return Promise.resolve('{}');
@@ -136,9 +143,6 @@ export function connectBridge<S extends Sender>(options: ConnectionOptions<S>): 
           });
         });
       });
-    },
-    reset() {
-      ready = false;
     },
     emit(kind, ...args) {
       deliver(call('event', kind, args));

@@ -31,12 +31,17 @@ export type PageMessage =
   | { t: 'focused'; doc: string }
   | { t: 'publish-failed'; doc: string };
 
+// Transpilers that keep function names wrap nested functions in a `__name` helper; the page has none.
+/** The script's source as the browser runs it, with its configuration. */
+export const pageScriptSource = (config: PageScriptConfig): string =>
+  `(() => { const __name = (target) => target; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;
+
 /**
  * Runs in every frame before the page's own code (its source is sent to the browser, so it
  * must stay self-contained). On the virtual origin's top frame it publishes `api`, keeps keys,
  * new windows and context menus away from the page, and reports resizes.
  */
-export function pageScript(config: PageScriptConfig): void {
+function pageScript(config: PageScriptConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   try {

@@ -10,7 +10,9 @@ import { Logger } from '../common/logger.ts';
 import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../common/settings.ts';
 import { feedKey } from '../update/feed.ts';
 import { createUpdater } from '../update/updater.ts';
-import type { LauncherWindow, WindowTag } from '../windows/launcherWindow.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
+
+type WindowTag = 'main-window' | 'update-window';
 import { DOWNLOADED_DELAY_MS, percentShown, registerUpdateHandlers } from './update.ts';
 
 const SIZE = 1024 * 1024 + 5;
@@ -40,7 +42,6 @@ interface FakeWindow extends LauncherWindow {
 function fakeWindow(tag: WindowTag): FakeWindow {
   const window = {
     key: tag === 'main-window' ? 'main' : 'update',
-    tag,
     events: [] as [number, string, ...unknown[]][],
     closedAt: undefined as number | undefined,
     get closed() {

@@ -54,7 +54,7 @@ export function registerUpdateHandlers({ router, log }: HandlerContext, deps: Up
 
   const startUpdate = async (sender: LauncherWindow): Promise<void> => {
     let window = sender;
-    if (sender.tag !== 'update-window') {
+    if (sender.key !== 'update') {
       // The update window is open before the main window goes: the launcher never has none.
       window = await deps.openUpdateWindow();
       await sender.close();

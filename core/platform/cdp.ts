@@ -112,6 +112,19 @@ export class CdpConnection {
   }
 }
 
+/** One page target of the connection: commands to it, and its own events only. */
+export interface PageSession {
+  readonly cdp: CdpConnection;
+  send<M extends keyof Commands>(method: M, params?: Commands[M]['paramsType'][0]): Promise<Commands[M]['returnType']>;
+  on<E extends keyof Events>(event: E, listener: (params: Events[E][0]) => void): void;
+}
+
+export const sessionOf = (cdp: CdpConnection, sessionId: string): PageSession => ({
+  cdp,
+  send: (method, params) => cdp.send(method, params, sessionId),
+  on: (event, listener) => void cdp.on(event, (params, from) => from === sessionId && listener(params)),
+});
+
 interface IncomingMessage {
   id?: number;
   method?: string;

@@ -1,10 +1,7 @@
 import type { Sender } from '../bridge/router.ts';
 
-export type WindowTag = 'main-window' | 'update-window';
-
 /** A launcher window as the core's handlers use it. Every operation is a no-op once it is closed. */
 export interface LauncherWindow extends Sender {
-  readonly tag: WindowTag;
   readonly closed: boolean;
   close(): Promise<void>;
   minimize(): Promise<void>;

@@ -130,9 +130,9 @@ describe('the Exit item', () => {
     const helper = trayHelperPath(assets)!;
     copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
     copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
-    const window = (tag: LauncherWindow['tag']) => ({ tag, emit: vi.fn(), show: vi.fn(async () => undefined), focus: vi.fn(async () => undefined) });
-    const main = window('main-window');
-    const update = window('update-window');
+    const window = (key: LauncherWindow['key']) => ({ key, emit: vi.fn(), show: vi.fn(async () => undefined), focus: vi.fn(async () => undefined) });
+    const main = window('main');
+    const update = window('update');
     let focused: ((window: LauncherWindow) => void) | undefined;
     const tray = await createTray({
       log: new Logger(openLogFile(join(assets, 'logs'))),

@@ -1,0 +1,72 @@
+// A window's state, place and size through the browser, with the X11 tools for what the browser
+// cannot do (hide, raise).
+import type { Protocol } from 'devtools-protocol';
+import type { PageSession } from './cdp.ts';
+import { activateWindow, mapWindow, unmapWindow } from './x11.ts';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
+
+export interface WindowControl {
+  state(): Promise<WindowState>;
+  bounds(): Promise<{ left: number; top: number; width: number; height: number }>;
+  /** The screens' areas free for windows; none when the browser cannot tell. */
+  screens(): Promise<{ left: number; top: number; width: number; height: number }[]>;
+  setState(state: 'normal' | 'minimized'): Promise<void>;
+  moveTo(left: number, top: number): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  hide(): Promise<void>;
+  unhide(): Promise<void>;
+  focus(): Promise<void>;
+}
+
+/** `xWindow`: the window's X11 id once found, undefined without the X11 tools. */
+export function controlWindow(session: PageSession, windowId: number, xWindow: Promise<string | undefined>): WindowControl {
+  const { cdp } = session;
+  let hidden = false;
+  const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  const setBounds = async (to: Protocol.Browser.Bounds): Promise<void> => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: to });
+  };
+  return {
+    async state() {
+      if (hidden) return 'hidden';
+      return ((await bounds()).windowState ?? 'normal') as WindowState;
+    },
+    async bounds() {
+      const { left = 0, top = 0, width = 0, height = 0 } = await bounds();
+      return { left, top, width, height };
+    },
+    async screens() {
+      const reply = await session.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] }));
+      return reply.screenInfos.map(({ availLeft, availTop, availWidth, availHeight }) => ({
+        left: availLeft,
+        top: availTop,
+        width: availWidth,
+        height: availHeight,
+      }));
+    },
+    setState: (windowState) => setBounds({ windowState }),
+    moveTo: (left, top) => setBounds({ left, top }),
+    setSize: (width, height) => setBounds({ width, height }),
+    async hide() {
+      const id = await xWindow;
+      // Without the X11 tools the closest the browser allows is minimising.
+      if (id && (await unmapWindow(id))) hidden = true;
+      else await setBounds({ windowState: 'minimized' });
+    },
+    async unhide() {
+      const id = await xWindow;
+      if (hidden && id) {
+        await mapWindow(id);
+        // The browser took the unmapped window for minimised; tell it otherwise.
+        await setBounds({ windowState: 'normal' });
+      }
+      hidden = false;
+    },
+    async focus() {
+      await session.send('Page.bringToFront');
+      const id = await xWindow;
+      if (id) await activateWindow(id);
+    },
+  };
+}
