@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDisplay } from '../tests/e2e/display.ts';
 import { findBrowser } from '../core/platform/browser.ts';
-import { createRouter } from '../core/bridge/router.ts';
+import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';
 import { CdpConnection } from '../core/platform/cdp.ts';
@@ -23,10 +23,12 @@ const screen = await startDisplay();
 process.env.DISPLAY = screen.display;
 
 const log = new Logger(openLogFile(mkdtempSync(join(tmpdir(), 'bench-log-'))));
-const router = createRouter<LauncherWindow>(log);
+const handlers: HandlerGroup<LauncherWindow> = {
+  'remote-log': (_window, prefix, message) => log.error(prefix, message),
+  'check-game': (_window, folder) => ({ name: folder }),
+};
+const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
 // As the launcher's own Remote Log handler: the page's text goes to the log at error level.
-router.handle('remote-log', (_window, prefix, message) => log.error(prefix, message));
-router.handle('check-game', (_window, folder) => ({ name: folder }));
 const port = 30000 + Math.floor(Math.random() * 10000);
 const hosted = await createWindow({
   log,

@@ -9,7 +9,7 @@ import { startDisplay, waitFor } from '../tests/e2e/display.ts';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { treePss } from './processMemory.ts';
 import { findBrowser } from '../core/platform/browser.ts';
-import { createRouter } from '../core/bridge/router.ts';
+import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';
 import { createWindow } from '../core/windows/openWindow.ts';
@@ -93,10 +93,12 @@ console.log(`  bare chromium --app ${median(memory.bare).toFixed(1)} MiB`);
 
 // Round trips through the bridge, with the core in this process, against a bare evaluate.
 const log = new Logger(openLogFile(mkdtempSync(join(tmpdir(), 'bench-log-'))));
-const router = createRouter<LauncherWindow>(log);
-router.handle('get-md5', (_window, text) => text);
-router.handle('check-game', (_window, folder) => ({ name: folder }));
-router.handle('remote-log', (window) => window.emit('download-done'));
+const handlers: HandlerGroup<LauncherWindow> = {
+  'get-md5': (_window, text) => text,
+  'check-game': (_window, folder) => ({ name: folder }),
+  'remote-log': (window) => window.emit('download-done'),
+};
+const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
 const port = (nextPort += 2);
 const hosted = await createWindow({
   log,

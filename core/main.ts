@@ -8,14 +8,8 @@ import { openLogFile } from './net/logFile.ts';
 import { failureText, Logger } from './common/logger.ts';
 import { attachRemoteLog } from './net/remoteLog.ts';
 import { settings } from './common/buildSettings.ts';
-import { registerExternalHandlers } from './handlers/external.ts';
-import { registerGameHandlers } from './handlers/game.ts';
-import { registerHeaderHandlers } from './handlers/header.ts';
-import { registerInitialHandlers } from './handlers/initial.ts';
-import { registerLogHandlers } from './handlers/log.ts';
-import { registerPathHandlers } from './handlers/path.ts';
-import { registerUpdateHandlers } from './handlers/update.ts';
 import type { HandlerContext } from './handlers/context.ts';
+import { windowHandlers } from './handlers/windowHandlers.ts';
 import { PAGE_ORIGIN } from './common/settings.ts';
 import { moveClickCode } from './game/clickCode.ts';
 import { findBrowser } from './platform/browser.ts';
@@ -46,12 +40,9 @@ process.on('uncaughtException', (failure) => log.error('log.catchErrors', failur
 process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
 
-const router = createRouter<LauncherWindow>(log);
 const context: HandlerContext = {
-  router,
   log,
   quit: () => lifecycle.quit(),
-  windows: () => lifecycle.windows(),
   executableFolder: options.executableFolder,
   userData,
 };
@@ -68,7 +59,7 @@ const updater = createUpdater({
   log: (level, text) => log.file.write(level, `[updater] ${text}`),
 });
 lifecycle.onQuit(() => updater.appEnding());
-registerUpdateHandlers(context, {
+const router = createRouter<LauncherWindow>(log, windowHandlers(context, {
   facility: updater,
   // Only asked for by a page, so after the windows' environment below exists.
   openUpdateWindow: async () => {
@@ -83,13 +74,7 @@ registerUpdateHandlers(context, {
       processes: { isExeRunning, killEXE },
       log,
     }),
-});
-registerHeaderHandlers(context);
-registerPathHandlers(context);
-registerGameHandlers(context);
-registerExternalHandlers(context);
-registerInitialHandlers(context);
-registerLogHandlers(context);
+}));
 
 const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
   for (const window of lifecycle.windows()) {

@@ -10,8 +10,9 @@ const root = resolve(import.meta.dirname, '..');
 interface Plant {
   what: string;
   file: string;
-  /** Added at the end of the file (for a .vue file, at the start of its script). */
+  /** Added at the end of the file (for a .vue file, at the start of its script), or put in place of `replaces`. */
   code: string;
+  replaces?: string;
   /** What the lint says about it. */
   reported: string;
 }
@@ -37,12 +38,20 @@ const PLANTS: Plant[] = [
   { what: 'the core importing a benchmark', file: 'core/app.ts', code: "import '../bench/bareBrowser.ts';", reported: 'layer core/: core/app.ts → bench/bareBrowser.ts' },
   { what: 'code importing a test', file: 'core/game/rateMeter.ts', code: "import './rateMeter.test.ts';", reported: 'nothing imports a test: core/game/rateMeter.ts → core/game/rateMeter.test.ts' },
   { what: 'a platform check outside core/platform/', file: 'core/runtime.ts', code: "export const onWindows = () => process.platform === 'win32';", reported: 'platform checks belong in core/platform/' },
+  {
+    what: 'a kind without a handler',
+    file: 'core/handlers/log.ts',
+    replaces: "    'remote-log': (_sender, prefix, message) => log.error(prefix, message),\n",
+    code: '',
+    reported: `Property '"remote-log"' is missing in type`,
+  },
   { what: 'an unused export', file: 'core/common/throttle.ts', code: 'export const unusedPlant = 1;', reported: 'unusedPlant' },
   { what: 'an unused file', file: 'core/game/unusedPlant.ts', code: 'export const planted = 1;', reported: 'core/game/unusedPlant.ts' },
 ];
 
-function plant(tree: string, { file, code }: Plant): void {
+function plant(tree: string, { file, code, replaces }: Plant): void {
   const path = join(tree, file);
+  if (replaces) return writeFileSync(path, readFileSync(path, 'utf8').replace(replaces, code));
   if (!existsSync(path)) return writeFileSync(path, `${code}\n`);
   if (!file.endsWith('.vue')) return appendFileSync(path, `\n${code}\n`);
   const text = readFileSync(path, 'utf8');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectBridge } from './connection.ts';
 import { MESSAGE_LIMIT } from './kinds.ts';
-import { createRouter, type Sender } from './router.ts';
+import { createRouter, type HandlerGroup, type Sender } from './router.ts';
 import type { Log } from '../common/logger.ts';
 
 // The core's own checks, for payloads that did not come from the published script.
@@ -12,10 +12,12 @@ describe('the core side of a bridge', () => {
     warn: (prefix, message) => void records.push(`${prefix} ${message}`),
     error: (prefix, message) => void records.push(`${prefix} ${message}`),
   };
-  const router = createRouter<Sender>(log);
+  const handlers: HandlerGroup<Sender> = {
+    'remote-log': (_sender, prefix) => void seen.push(prefix),
+    'get-md5': (_sender, text) => `md5:${text.length}`,
+  };
+  const router = createRouter<Sender>(log, { main: handlers, update: handlers });
   const seen: string[] = [];
-  router.handle('remote-log', (_sender, prefix) => void seen.push(prefix));
-  router.handle('get-md5', (_sender, text) => `md5:${text.length}`);
   const evaluated: string[] = [];
   let fromPage: (payload: string) => void = () => undefined;
   const page = {

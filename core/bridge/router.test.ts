@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRouter, type Sender } from './router.ts';
+import { createRouter, joinHandlers, type HandlerGroup, type Sender } from './router.ts';
 import type { Log } from '../common/logger.ts';
 
 const records: string[] = [];
@@ -11,17 +11,19 @@ const log: Log = {
 const main: Sender = { key: 'main', emit: () => undefined };
 const update: Sender = { key: 'update', emit: () => undefined };
 
-const router = createRouter(log);
+const handlers: HandlerGroup<Sender> = {
+  'move-window': (_window, x, y) => void calls.push([x, y]),
+  'get-free-space': (_window, path) => `free:${path}`,
+  'choose-folder': (_window, folder) => {
+    if (folder === 'boom') throw new Error('chooser broke');
+    return folder;
+  },
+  'remote-log': (_window, prefix) => {
+    if (prefix === 'boom') throw new Error('handler broke');
+  },
+};
+const router = createRouter(log, { main: handlers, update: handlers });
 const calls: unknown[][] = [];
-router.handle('move-window', (_window, x, y) => void calls.push([x, y]));
-router.handle('get-free-space', (_window, path) => `free:${path}`);
-router.handle('choose-folder', (_window, folder) => {
-  if (folder === 'boom') throw new Error('chooser broke');
-  return folder;
-});
-router.handle('remote-log', (_window, prefix) => {
-  if (prefix === 'boom') throw new Error('handler broke');
-});
 
 describe('dispatching page messages', () => {
   it.each([
@@ -47,6 +49,6 @@ describe('dispatching page messages', () => {
   });
 
   it('refuses a second handler for one kind', () => {
-    expect(() => router.handle('get-free-space', () => '')).toThrow(/twice/);
+    expect(() => joinHandlers(handlers, { 'get-free-space': () => '' })).toThrow(/twice/);
   });
 });

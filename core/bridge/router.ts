@@ -1,4 +1,16 @@
-import { KIND_TABLE, MESSAGE_LIMIT, type ArgAtom, type ArgsOf, type Kind, type KindInfo, type KindOfStyle, type ReplyOf, type WindowKey } from './kinds.ts';
+import {
+  KIND_TABLE,
+  MESSAGE_LIMIT,
+  type ArgAtom,
+  type ArgsOf,
+  type Kind,
+  type KindInfo,
+  type KindOfStyle,
+  type KindOfWindow,
+  type ReplyOf,
+  type Style,
+  type WindowKey,
+} from './kinds.ts';
 import { failureText, type Log } from '../common/logger.ts';
 
 /** The window whose page sent a message, as handlers see it. */
@@ -14,9 +26,32 @@ export type Handler<K extends Kind, S extends Sender = Sender> = (
 ) => ReplyOf<K> | Promise<ReplyOf<K>>;
 
 export type PageToCoreKind = Exclude<Kind, KindOfStyle<'event'>>;
+type PageToCoreKindOf<W extends WindowKey> = KindOfWindow<Exclude<Style, 'event'>, W>;
+
+/** The handlers of one window: one for every kind its page may send, or the record does not type-check. */
+export type WindowHandlers<W extends WindowKey, S extends Sender = Sender> = { [K in PageToCoreKindOf<W>]: Handler<K, S> };
+
+/** Every window's handlers. */
+export type Handlers<S extends Sender = Sender> = { [W in WindowKey]: WindowHandlers<W, S> };
+
+/** Handlers of some kinds, as one group of them is written. */
+export type HandlerGroup<S extends Sender = Sender> = { [K in PageToCoreKind]?: Handler<K, S> };
+
+type Joined<G> = (G extends unknown ? (group: G) => void : never) extends (group: infer All) => void ? All : never;
+
+/** The groups as one; a kind in two of them is refused. */
+export function joinHandlers<const G extends readonly object[]>(...groups: G): Joined<G[number]> {
+  const joined: Record<string, unknown> = {};
+  for (const group of groups) {
+    for (const [kind, handler] of Object.entries(group)) {
+      if (kind in joined) throw new Error(`handler registered twice: ${kind}`);
+      joined[kind] = handler;
+    }
+  }
+  return joined as Joined<G[number]>;
+}
 
 export interface Router<S extends Sender = Sender> {
-  handle<K extends PageToCoreKind>(kind: K, handler: Handler<K, S>): void;
   /**
    * Runs the handler of a message that arrived from a page. Never rejects: bad arguments get the
    * kind's failure reply; a failing request fails the page's pending result; any other failing
@@ -55,16 +90,16 @@ function checkArgs(info: KindInfo, args: unknown): unknown[] | undefined {
   return checked;
 }
 
-export function createRouter<S extends Sender>(log: Log): Router<S> {
-  const handlers = new Map<string, (sender: S, ...args: unknown[]) => unknown>();
+/** The router over each window's handlers (the launcher's are a `Handlers` record; a test may give fewer). */
+export function createRouter<S extends Sender>(log: Log, handlers: { [W in WindowKey]?: HandlerGroup<S> }): Router<S> {
+  type Untyped = (sender: S, ...args: unknown[]) => unknown;
+  const byWindow = new Map(
+    Object.entries(handlers).map(([window, group]) => [window, new Map(Object.entries(group ?? {}) as [string, Untyped][])]),
+  );
   return {
-    handle(kind, handler) {
-      if (handlers.has(kind)) throw new Error(`handler registered twice: ${kind}`);
-      handlers.set(kind, handler as (sender: S, ...args: unknown[]) => unknown);
-    },
     async dispatch(sender, kind, args) {
       const info = KIND_TABLE.get(kind);
-      const handler = handlers.get(kind);
+      const handler = byWindow.get(sender.key)?.get(kind);
       if (!info || !handler || info.style === 'event' || !info.windows.includes(sender.key)) {
         return { ok: false, message: 'Invalid channel' };
       }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
 import type { RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
-import { registerGameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from '../handlers/game.ts';
 import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import { stopDownload } from './download.ts';
@@ -34,8 +34,7 @@ afterAll(async () => {
 
 function bridge() {
   const log = new Logger({ path: '', write: () => {}, flush: async () => {} });
-  const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
+  const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   const events: [string, ...unknown[]][] = [];
   const window = { key: 'main', tag: 'main-window', emit: (...event: [string, ...unknown[]]) => void events.push(event) } as unknown as LauncherWindow;
   const outcome = () => events.find(([kind]) => !kind.endsWith('-report'))?.[0];

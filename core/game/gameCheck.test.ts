@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
-import { registerGameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from '../handlers/game.ts';
 import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import { CONFIG_FILE_NAME, gameConfigText } from './pure/gameConfig.ts';
@@ -16,8 +16,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 function bridge() {
   const records: string[] = [];
   const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
-  const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
+  const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   const window = { key: 'main', tag: 'main-window', emit: () => {} } as unknown as LauncherWindow;
   const checkGame = async (...args: unknown[]) => {
     const outcome = await router.dispatch(window, 'check-game', args);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publisher/testGame.ts';
 import { createRouter } from '../bridge/router.ts';
-import { registerGameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from '../handlers/game.ts';
 import { Logger } from '../common/logger.ts';
 import { linuxProcesses } from '../platform/processes.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
@@ -24,8 +24,7 @@ afterAll(async () => {
 function bridge() {
   const records: string[] = [];
   const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
-  const router = createRouter<LauncherWindow>(log);
-  registerGameHandlers({ router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root });
+  const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   let minimized = 0;
   const window = { key: 'main', tag: 'main-window', emit: () => {}, minimize: async () => void minimized++ } as unknown as LauncherWindow;
   return {

@@ -6,8 +6,8 @@ import { createRouter } from '../bridge/router.ts';
 import type { Log } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
-import { registerGameHandlers } from './game.ts';
-import { registerPathHandlers } from './path.ts';
+import { gameHandlers } from './game.ts';
+import { pathHandlers } from './path.ts';
 
 // Folders the page sends are never taken relative to the core's working folder.
 const userData = mkdtempSync(join(tmpdir(), 'folder-arguments-'));
@@ -20,10 +20,8 @@ const log: Log = {
   warn: (prefix, message) => void records.push(`warn ${prefix} ${message}`),
   error: (prefix, message) => void records.push(`error ${prefix} ${message}`),
 };
-const router = createRouter<LauncherWindow>(log);
-const context = { router, log, quit: () => undefined, windows: () => [], executableFolder: userData, userData } as unknown as HandlerContext;
-registerPathHandlers(context);
-registerGameHandlers(context);
+const context = { log, quit: () => undefined, executableFolder: userData, userData } as unknown as HandlerContext;
+const router = createRouter<LauncherWindow>(log, { main: { ...pathHandlers(context), ...gameHandlers(context) } });
 
 const events: string[] = [];
 let minimized = 0;

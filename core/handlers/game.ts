@@ -7,6 +7,7 @@ import { SIZE_REPORT_INTERVAL_MS, throttle } from '../common/throttle.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import { startInstall, type InstallOutcome } from '../game/install.ts';
 import type { KindOfWindow } from '../bridge/kinds.ts';
+import type { HandlerGroup } from '../bridge/router.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
 
 type MainEvent = KindOfWindow<'event', 'main'>;
@@ -25,7 +26,7 @@ export const DOWNLOAD_EVENTS = {
 export const INSTALL_EVENTS = { done: 'install-done', failed: 'install-failed', 'no-space': 'no-space' } as const satisfies Record<InstallOutcome, MainEvent>;
 
 /** Start Game, Start Download, Stop Download, Start Install, Check Game, Deliver Click Code. */
-export function registerGameHandlers({ router, log, userData }: HandlerContext): void {
+export function gameHandlers({ log, userData }: HandlerContext) {
   // One size-report throttle serves every download of the process.
   const downloadSizeCallback = throttle(
     (window: LauncherWindow, received: number, total: number, percent: number) =>
@@ -34,23 +35,24 @@ export function registerGameHandlers({ router, log, userData }: HandlerContext):
   );
   const downloadRateCallback = (window: LauncherWindow, rate: number, remaining: number) =>
     window.emit('download-rate-report', `${bytesToSize(rate)}/S`, timeToReadable(remaining, 's'));
-  router.handle('start-download', (window, gameFolder, address, size) =>
-    startDownload(log, gameFolder, address, size, {
-      size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
-      rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
-      end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
-    }),
-  );
-  router.handle('stop-download', () => void stopDownload());
-  router.handle('check-game', (_window, folder) => checkGame(folder, log));
-  router.handle('start-game', async (window, folder, name) => {
-    if (await startGame(folder, name, log)) await window.minimize();
-  });
-  router.handle('start-install', async (window, gameFolder, crc64, version, exeName) => {
-    const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });
-    if (!outcome) return;
-    window.emit(INSTALL_EVENTS[outcome]);
-    if (outcome === 'done') handleClickCodeFile(gameFolder, userData, log);
-  });
-  router.handle('deliver-click-code', (_window, gameFolder) => handleClickCodeFile(gameFolder, userData, log));
+  return {
+    'start-download': (window, gameFolder, address, size) =>
+      startDownload(log, gameFolder, address, size, {
+        size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
+        rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
+        end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
+      }),
+    'stop-download': () => void stopDownload(),
+    'check-game': (_window, folder) => checkGame(folder, log),
+    'start-game': async (window, folder, name) => {
+      if (await startGame(folder, name, log)) await window.minimize();
+    },
+    'start-install': async (window, gameFolder, crc64, version, exeName) => {
+      const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });
+      if (!outcome) return;
+      window.emit(INSTALL_EVENTS[outcome]);
+      if (outcome === 'done') handleClickCodeFile(gameFolder, userData, log);
+    },
+    'deliver-click-code': (_window, gameFolder) => handleClickCodeFile(gameFolder, userData, log),
+  } satisfies HandlerGroup<LauncherWindow>;
 }

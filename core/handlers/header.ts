@@ -1,13 +1,15 @@
-import type { HandlerContext } from './context.ts';
+import type { HandlerGroup } from '../bridge/router.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 /** Close, Minimize, Move, Hide and Focus Window: each acts on the window that sent it. */
-export function registerHeaderHandlers({ router }: HandlerContext): void {
-  router.handle('close-window', (window) => window.close());
-  router.handle('minimize-window', (window) => window.minimize());
-  router.handle('move-window', (window, offsetX, offsetY) => window.moveBy(offsetX, offsetY));
-  router.handle('hide-window', (window) => window.hide());
-  router.handle('focus-window', async (window) => {
-    await window.show();
-    await window.focus();
-  });
-}
+export const headerHandlers = () =>
+  ({
+    'close-window': (window) => window.close(),
+    'minimize-window': (window) => window.minimize(),
+    'move-window': (window, offsetX, offsetY) => window.moveBy(offsetX, offsetY),
+    'hide-window': (window) => window.hide(),
+    'focus-window': async (window) => {
+      await window.show();
+      await window.focus();
+    },
+  }) satisfies HandlerGroup<LauncherWindow>;

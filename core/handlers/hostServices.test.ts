@@ -19,8 +19,8 @@ import { localeFromEnvironment } from '../platform/locale.ts';
 import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFetchOptions } from '../net/fetchImage.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
-import { registerInitialHandlers } from './initial.ts';
-import { freeSpaceText, registerPathHandlers } from './path.ts';
+import { initialHandlers } from './initial.ts';
+import { freeSpaceText, pathHandlers } from './path.ts';
 
 let logged: { prefix: string; message: string }[];
 const log: Log = {
@@ -28,10 +28,9 @@ const log: Log = {
   warn: () => undefined,
   error: (prefix, message) => logged.push({ prefix, message }),
 };
-const router = createRouter<LauncherWindow>(log);
-const context = { router, log, quit: () => undefined, windows: () => [] } as unknown as HandlerContext;
-registerPathHandlers(context);
-registerInitialHandlers(context);
+const context = { log, quit: () => undefined } as unknown as HandlerContext;
+const handlers = { ...pathHandlers(context), ...initialHandlers(context) };
+const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
 const page = { key: 'main', emit: () => undefined } as unknown as LauncherWindow;
 const ask = async (kind: string, ...args: unknown[]) => {
   const outcome = await router.dispatch(page, kind, args);

@@ -1,3 +1,5 @@
+import type { HandlerGroup } from '../bridge/router.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 import { settings } from '../common/buildSettings.ts';
 import { fetchImageDataUrl } from '../net/fetchImage.ts';
@@ -7,17 +9,17 @@ import { systemLocale } from '../platform/locale.ts';
 import { recoverGamesFolder } from '../update/gamesFolder.ts';
 
 /** Get Launcher Version, Get System Locale, Fetch Image, Recover Games Folder, Get MD5, Sign Request, Quit. */
-export function registerInitialHandlers(context: HandlerContext): void {
-  const { router } = context;
+export function initialHandlers(context: HandlerContext) {
   // The main page asks while it loads and waits for the answer: have it ready by then.
   void systemLocale();
-  router.handle('get-launcher-version', () => settings.version);
-  router.handle('get-system-locale', () => systemLocale());
-  router.handle('fetch-image', (_window, address) => fetchImageDataUrl(address, { sources: settings.imageSources }));
-  router.handle('recover-games-folder', () =>
-    recoverGamesFolder({ installFolder: context.executableFolder, recordFolder: relocationRecordFolder(context.userData) }),
-  );
-  router.handle('get-md5', (_window, text) => md5Hex(text));
-  router.handle('sign-request', (_window, body) => authHeader(body, settings.signSecret));
-  router.handle('quit', () => context.quit());
+  return {
+    'get-launcher-version': () => settings.version,
+    'get-system-locale': () => systemLocale(),
+    'fetch-image': (_window, address) => fetchImageDataUrl(address, { sources: settings.imageSources }),
+    'recover-games-folder': () =>
+      recoverGamesFolder({ installFolder: context.executableFolder, recordFolder: relocationRecordFolder(context.userData) }),
+    'get-md5': (_window, text) => md5Hex(text),
+    'sign-request': (_window, body) => authHeader(body, settings.signSecret),
+    quit: () => context.quit(),
+  } satisfies HandlerGroup<LauncherWindow>;
 }

@@ -1,6 +1,9 @@
+import type { HandlerGroup } from '../bridge/router.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 
 /** Remote Log: a page's record, always at error level. */
-export function registerLogHandlers({ router, log }: HandlerContext): void {
-  router.handle('remote-log', (_sender, prefix, message) => log.error(prefix, message));
-}
+export const logHandlers = ({ log }: HandlerContext) =>
+  ({
+    'remote-log': (_sender, prefix, message) => log.error(prefix, message),
+  }) satisfies HandlerGroup<LauncherWindow>;

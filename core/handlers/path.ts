@@ -1,4 +1,6 @@
 import { mkdir } from 'node:fs/promises';
+import type { HandlerGroup } from '../bridge/router.ts';
+import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 import { isAbsoluteFolder } from '../game/gameFolder.ts';
 import { bytesToSize } from '../common/format.ts';
@@ -14,29 +16,30 @@ export async function freeSpaceText(target: string, log: Log, paths?: PathFlavou
 }
 
 /** Get Install Root, Choose Folder, Get Free Space, Create Folder. */
-export function registerPathHandlers({ router, log }: HandlerContext): void {
-  router.handle('get-install-root', () => installRootOf(launcherExecutable()));
+export const pathHandlers = ({ log }: HandlerContext) =>
+  ({
+    'get-install-root': () => installRootOf(launcherExecutable()),
 
-  router.handle('choose-folder', async (_window, defaultFolder) => {
-    try {
-      // A start folder that is not absolute names nothing of the user's: the chooser opens at home.
-      return await chooseFolder(isAbsoluteFolder(defaultFolder) ? defaultFolder : '');
-    } catch (failure) {
-      log.error('choose-folder', failureText(failure));
-      return false;
-    }
-  });
+    'choose-folder': async (_window, defaultFolder) => {
+      try {
+        // A start folder that is not absolute names nothing of the user's: the chooser opens at home.
+        return await chooseFolder(isAbsoluteFolder(defaultFolder) ? defaultFolder : '');
+      } catch (failure) {
+        log.error('choose-folder', failureText(failure));
+        return false;
+      }
+    },
 
-  router.handle('get-free-space', (_window, target) => (isAbsoluteFolder(target) ? freeSpaceText(target, log) : '--'));
+    'get-free-space': (_window, target) => (isAbsoluteFolder(target) ? freeSpaceText(target, log) : '--'),
 
-  router.handle('create-folder', async (_window, folder) => {
-    try {
-      if (!isAbsoluteFolder(folder)) throw new Error(`not an absolute folder: ${folder}`);
-      await mkdir(folder, { recursive: true });
-      return true;
-    } catch (failure) {
-      log.error('create-download-directory', failureText(failure));
-      return false;
-    }
-  });
-}
+    'create-folder': async (_window, folder) => {
+      try {
+        if (!isAbsoluteFolder(folder)) throw new Error(`not an absolute folder: ${folder}`);
+        await mkdir(folder, { recursive: true });
+        return true;
+      } catch (failure) {
+        log.error('create-download-directory', failureText(failure));
+        return false;
+      }
+    },
+  }) satisfies HandlerGroup<LauncherWindow>;

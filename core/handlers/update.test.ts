@@ -13,7 +13,7 @@ import { createUpdater } from '../update/updater.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 type WindowTag = 'main-window' | 'update-window';
-import { DOWNLOADED_DELAY_MS, percentShown, registerUpdateHandlers } from './update.ts';
+import { DOWNLOADED_DELAY_MS, percentShown, updateHandlers } from './update.ts';
 
 const SIZE = 1024 * 1024 + 5;
 const root = mkdtempSync(join(tmpdir(), 'update-handlers-'));
@@ -61,7 +61,6 @@ function core(options: { installed?: boolean; relocationMs?: number } = {}) {
   const lines: string[] = [];
   const log = new Logger({ path: '', write: (_level, text) => void lines.push(text), flush: async () => {} });
   for (const level of ['info', 'warn', 'error'] as const) log[level] = (prefix, message) => void records.push([level, prefix, message]);
-  const router = createRouter<LauncherWindow>(log);
   const updater = createUpdater({
     feedUrl: server.origin + RELEASE_FEED_PATH,
     feedKey: feedKey(DEV_UPDATE_PUBLIC_KEY),
@@ -74,8 +73,8 @@ function core(options: { installed?: boolean; relocationMs?: number } = {}) {
   });
   const opened: FakeWindow[] = [];
   let relocatedAt: number | undefined;
-  registerUpdateHandlers(
-    { router, log, quit: () => {}, windows: () => [], executableFolder: root, userData: root },
+  const handlers = updateHandlers(
+    { log, quit: () => {}, executableFolder: root, userData: root },
     {
       facility: updater,
       openUpdateWindow: async () => {
@@ -89,6 +88,7 @@ function core(options: { installed?: boolean; relocationMs?: number } = {}) {
       },
     },
   );
+  const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
   const send = async (window: LauncherWindow, kind: string) => {
     const outcome = await router.dispatch(window, kind, []);
     return outcome.ok ? outcome.value : outcome;

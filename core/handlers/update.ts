@@ -1,3 +1,4 @@
+import type { HandlerGroup } from '../bridge/router.ts';
 import type { HandlerContext } from './context.ts';
 import { bytesToSize } from '../common/format.ts';
 import { failureText } from '../common/logger.ts';
@@ -19,38 +20,8 @@ export interface UpdateHandlerDeps {
 }
 
 /** The self-update facility's handlers: Check Launcher Update, Start Launcher Update, Quit And Install. */
-export function registerUpdateHandlers({ router, log }: HandlerContext, deps: UpdateHandlerDeps): void {
+export function updateHandlers({ log }: HandlerContext, deps: UpdateHandlerDeps) {
   const { facility } = deps;
-
-  router.handle(
-    'check-launcher-update',
-    () =>
-      new Promise<string | false>((reply) => {
-        let answered = false;
-        const answer = (value: string | false): void => {
-          if (answered) return;
-          answered = true;
-          reply(value);
-        };
-        facility.on('update-available', (info) => {
-          log.info('update-available', JSON.stringify(info));
-          answer(info.version);
-        });
-        facility.on('update-not-available', (info) => {
-          log.local('info', '=> update-not-available', JSON.stringify(info));
-          answer(false);
-        });
-        facility.checkForUpdates().then(
-          (result) => {
-            if (!result) answer(false);
-          },
-          (failure: unknown) => {
-            log.error('checkForUpdates promise error', failureText(failure));
-            answer(false);
-          },
-        );
-      }),
-  );
 
   const startUpdate = async (sender: LauncherWindow): Promise<void> => {
     let window = sender;
@@ -77,15 +48,42 @@ export function registerUpdateHandlers({ router, log }: HandlerContext, deps: Up
       log.error('autoUpdater downloadUpdate error', failureText(failure));
     });
   };
-  router.handle('start-launcher-update', (sender) => {
-    void startUpdate(sender).catch((failure: unknown) => log.error('log.catchErrors', failureText(failure)));
-  });
-
-  router.handle('quit-and-install', () => {
-    try {
-      facility.quitAndInstall();
-    } catch (failure) {
-      log.error('quitAndInstall error', failureText(failure));
-    }
-  });
+  return {
+    'check-launcher-update': () =>
+      new Promise<string | false>((reply) => {
+        let answered = false;
+        const answer = (value: string | false): void => {
+          if (answered) return;
+          answered = true;
+          reply(value);
+        };
+        facility.on('update-available', (info) => {
+          log.info('update-available', JSON.stringify(info));
+          answer(info.version);
+        });
+        facility.on('update-not-available', (info) => {
+          log.local('info', '=> update-not-available', JSON.stringify(info));
+          answer(false);
+        });
+        facility.checkForUpdates().then(
+          (result) => {
+            if (!result) answer(false);
+          },
+          (failure: unknown) => {
+            log.error('checkForUpdates promise error', failureText(failure));
+            answer(false);
+          },
+        );
+      }),
+    'start-launcher-update': (sender) => {
+      void startUpdate(sender).catch((failure: unknown) => log.error('log.catchErrors', failureText(failure)));
+    },
+    'quit-and-install': () => {
+      try {
+        facility.quitAndInstall();
+      } catch (failure) {
+        log.error('quitAndInstall error', failureText(failure));
+      }
+    },
+  } satisfies HandlerGroup<LauncherWindow>;
 }

@@ -4,7 +4,7 @@ import { createLogService, type LogService } from '../../publisher/logService.ts
 import { listen, type RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
 import type { HandlerContext } from '../handlers/context.ts';
-import { registerLogHandlers } from '../handlers/log.ts';
+import { logHandlers } from '../handlers/log.ts';
 import { settingsFromEnvironment } from '../common/settings.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import { Logger, type RemoteLevel } from '../common/logger.ts';
@@ -55,8 +55,8 @@ describe('remote log against the log-service stand-in', () => {
     const before = Date.now();
     logger.info('game download start', 'url: http://x/y');
     // A page's Remote Log, as it comes over the bridge.
-    const router = createRouter<LauncherWindow>(logger);
-    registerLogHandlers({ router, log: logger } as unknown as HandlerContext);
+    const handlers = logHandlers({ log: logger } as unknown as HandlerContext);
+    const router = createRouter<LauncherWindow>(logger, { main: handlers, update: handlers });
     await router.dispatch({ key: 'update' } as LauncherWindow, 'remote-log', ['api error', 'from a page']);
     await remote.idle();
 

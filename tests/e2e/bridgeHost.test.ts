@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { createRouter } from '../../core/bridge/router.ts';
+import { createRouter, type HandlerGroup } from '../../core/bridge/router.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { Logger } from '../../core/common/logger.ts';
 import { findBrowser } from '../../core/platform/browser.ts';
@@ -21,26 +21,27 @@ declare const api: Bridge;
 const home = makeHome();
 const logFolder = mkdtempSync(join(tmpdir(), 'launcher-log-'));
 const log = new Logger(openLogFile(logFolder));
-const router = createRouter<LauncherWindow>(log);
+const handlers: HandlerGroup<LauncherWindow> = {
+  'get-free-space': async (_window, path) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return `slow:${path}`;
+  },
+  'remote-log': (window, prefix, message) => {
+    if (prefix === 'burst') for (let i = 0; i < 1000; i++) window.emit('download-size-report', 'a', 'b', i);
+    if (prefix === 'done') window.emit('download-done');
+    if (prefix === 'throw') throw new Error(message);
+  },
+  'check-game': (_window, folder) => {
+    if (folder === 'fail') throw new Error('no such game');
+    return { version: '1.0.0', name: folder };
+  },
+};
+const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
 const windows: HostedWindow[] = [];
 const browsers: Browser[] = [];
 let port: number;
 let env: WindowEnvironment;
 let page: Page;
-
-router.handle('get-free-space', async (_window, path) => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return `slow:${path}`;
-});
-router.handle('remote-log', (window, prefix, message) => {
-  if (prefix === 'burst') for (let i = 0; i < 1000; i++) window.emit('download-size-report', 'a', 'b', i);
-  if (prefix === 'done') window.emit('download-done');
-  if (prefix === 'throw') throw new Error(message);
-});
-router.handle('check-game', (_window, folder) => {
-  if (folder === 'fail') throw new Error('no such game');
-  return { version: '1.0.0', name: folder };
-});
 
 const attach = async (at: number): Promise<Page> => {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${at}`);
