@@ -3,7 +3,7 @@
 // the promotion area; and the memory of the whole launcher with and without the promotion area.
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { API_PATHS } from '../core/net/apiTypes.ts';
+import { API_PATHS } from '../core/common/apiTypes.ts';
 import { operationsInfo, socialMediaInfo } from '../publisher/api.ts';
 import { closeBrowsers, fileDisplay, startLauncher, x11, type RunningLauncher } from '../tests/e2e/launcher.ts';
 import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
