@@ -84,7 +84,14 @@ const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
       await window.focus();
     })().catch(() => undefined);
   }
+}).catch((failure: unknown) => {
+  log.error('single instance lock', failureText(failure));
+  return null;
 });
+if (lock === null) {
+  await log.file.flush();
+  process.exit(1);
+}
 if (!lock) {
   await log.file.flush();
   process.exit(0);

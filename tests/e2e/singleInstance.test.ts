@@ -1,0 +1,91 @@
+// The single-instance lock: a socket in a folder only the user may enter.
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowsers, makeHome, startLauncher } from './launcher.ts';
+
+const APP = 'vestrel_JP_Gamelauncher';
+const runtimeRoot = mkdtempSync(join(tmpdir(), 'launcher-runtime-'));
+let runtimes = 0;
+/** A run-time folder of the test's own, as the session would give one. */
+const runtimeFolder = (): string => {
+  const folder = join(runtimeRoot, `user-${++runtimes}`);
+  mkdirSync(folder, { mode: 0o700 });
+  return folder;
+};
+const squatters: Server[] = [];
+afterAll(() => {
+  for (const server of squatters) server.close();
+});
+
+describe('the single-instance lock', () => {
+  it('is a socket in a folder of mode 0700, and a second start hands over to the first', async () => {
+    const home = makeHome();
+    const runtime = runtimeFolder();
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const first = await startLauncher({ home, env });
+    await first.page();
+    const folder = join(runtime, APP);
+    expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    const [socket] = readdirSync(folder);
+    expect(lstatSync(join(folder, socket!)).isSocket()).toBe(true);
+    const second = await startLauncher({ home, env, waitForWindow: false });
+    expect(await second.exited).toBe(0);
+    expect(first.process.exitCode).toBeNull();
+    await closeBrowsers();
+    await first.stop();
+  });
+
+  it('takes the place of the socket a killed launcher left', async () => {
+    const home = makeHome();
+    const env = { XDG_RUNTIME_DIR: runtimeFolder() };
+    const first = await startLauncher({ home, env });
+    first.process.kill('SIGKILL');
+    await first.exited;
+    const next = await startLauncher({ home, env });
+    expect(await (await next.page()).evaluate(() => document.title)).toBe('game launcher');
+    await closeBrowsers();
+    await next.stop();
+  });
+
+  it('closes a folder left open to others before it uses it', async () => {
+    const runtime = runtimeFolder();
+    mkdirSync(join(runtime, APP), { mode: 0o777 });
+    chmodSync(join(runtime, APP), 0o777);
+    const launcher = await startLauncher({ env: { XDG_RUNTIME_DIR: runtime } });
+    expect(lstatSync(join(runtime, APP)).mode & 0o777).toBe(0o700);
+    await launcher.stop();
+  });
+
+  it.each<[string, (folder: string) => void]>([
+    ...(process.getuid?.() === 0
+      ? ([['another user\'s folder', (folder: string) => {
+          mkdirSync(folder, { mode: 0o700 });
+          chownSync(folder, 65534, 65534);
+        }]] as [string, (folder: string) => void][])
+      : []),
+    ['a link in the folder\'s place', (folder: string) => {
+      const elsewhere = join(runtimeRoot, `elsewhere-${runtimes}`);
+      mkdirSync(elsewhere, { mode: 0o700 });
+      symlinkSync(elsewhere, folder);
+    }],
+  ])('refuses %s, squatted or not: an error record and status 1, nothing handed over', async (_case, put) => {
+    const runtime = runtimeFolder();
+    const folder = join(runtime, APP);
+    put(folder);
+    const home = makeHome();
+    // Whoever owns the folder listens under the name the launcher would pick.
+    const name = `${createHash('sha256').update(join(home, '.config', APP)).digest('hex').slice(0, 16)}.sock`;
+    let handedOver = '';
+    const squatter = createServer((socket) => socket.on('data', (chunk) => (handedOver += chunk)));
+    squatters.push(squatter);
+    await new Promise<void>((resolve) => squatter.listen(join(folder, name), resolve));
+    const launcher = await startLauncher({ home, env: { XDG_RUNTIME_DIR: runtime }, waitForWindow: false });
+    expect(await launcher.exited).toBe(1);
+    expect(launcher.log()).toMatch(/\[error\] single instance lock\n.*not this user's own folder/);
+    expect(handedOver).toBe('');
+  });
+});
