@@ -40,6 +40,7 @@ process.on('uncaughtException', (failure) => log.error('log.catchErrors', failur
 process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
 
+let trayUp = false;
 const context: HandlerContext = {
   log,
   quit: () => lifecycle.quit(),
@@ -74,7 +75,7 @@ const router = createRouter<LauncherWindow>(log, windowHandlers(context, {
       processes: { isExeRunning, killEXE },
       log,
     }),
-}));
+}, () => trayUp));
 
 const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
   for (const window of lifecycle.windows()) {
@@ -108,7 +109,11 @@ void createTray({
   tooltip: edition.appName,
   windows: () => lifecycle.windows(),
   onFocus: (listener) => lifecycle.onFocus(listener),
-}).then((tray) => tray && lifecycle.onQuit(() => tray.close()));
+}).then((tray) => {
+  if (!tray) return;
+  trayUp = true;
+  lifecycle.onQuit(() => tray.close());
+});
 
 const browser = findBrowser();
 const environment: WindowEnvironment = {

@@ -12,10 +12,10 @@ import { logHandlers } from './log.ts';
 import { pathHandlers } from './path.ts';
 import { updateHandlers, type UpdateHandlerDeps } from './update.ts';
 
-export function windowHandlers(context: HandlerContext, updateDeps: UpdateHandlerDeps): Handlers<LauncherWindow> {
+export function windowHandlers(context: HandlerContext, updateDeps: UpdateHandlerDeps, hasTray: () => boolean): Handlers<LauncherWindow> {
   const every = joinHandlers(
     updateHandlers(context, updateDeps),
-    headerHandlers(),
+    headerHandlers(hasTray),
     pathHandlers(context),
     gameHandlers(context),
     externalHandlers(),

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
@@ -73,6 +76,18 @@ describe('the close choices, across a restart', () => {
     await dialog.getByRole('button', { name: 'はい' }).click();
     expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
     expect(launcher.process.exitCode).toBeNull();
+    await launcher.stop();
+  });
+
+  it('without a tray icon the window is minimised instead of hidden, so it can be found again', async () => {
+    const build = mkdtempSync(join(tmpdir(), 'launcher-no-tray-'));
+    cpSync(inject('buildDir'), build, { recursive: true });
+    rmSync(join(build, 'core', 'traybin'), { recursive: true });
+    const launcher = await startLauncher({ buildDir: build });
+    const page = await launcher.page();
+    const id = launcher.xWindow();
+    await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('hide-window'));
+    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
     await launcher.stop();
   });
 
