@@ -42,7 +42,7 @@ export const trayHelperPath = (folder: string): string | undefined => {
 };
 
 /** A PNG wrapped as a one-picture Windows icon file, the form the Windows helper reads. */
-function pngAsIco(png: Buffer): Buffer {
+export function pngAsIco(png: Buffer): Buffer {
   const header = Buffer.alloc(22);
   header.writeUInt16LE(1, 2); // type: icon
   header.writeUInt16LE(1, 4); // one picture
