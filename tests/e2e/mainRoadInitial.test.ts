@@ -77,6 +77,38 @@ describe('start-up failures and unusable game info', () => {
     expect(launcher!.log()).toMatch(/\[error\] initial error: requestGameInfo\nTypeError: game info/);
   });
 
+  it.each<[string, OwnPublisher['gameInfo']]>([
+    ['data: null', { replace: () => null }],
+    ['no data member', { replace: () => undefined }],
+    ['a cut-off JSON body', { replace: good, cut: 40 }],
+  ])('a game info reply with %s at start-up: the error view, as for any unusable reply', async (_case, gameInfo) => {
+    publisher.gameInfo = gameInfo;
+    const page = await start();
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
+    expect(launcher!.log()).toMatch(/\[error\] initial error: requestGameInfo\nTypeError: game info is not a record/);
+  });
+
+  it('a required-space text of 200,000 characters leaves the free space and the link in the menu', async () => {
+    publisher.gameInfo = { replace: () => ({ ...good(), decompression_size: '9'.repeat(200_000) }) };
+    const page = await start();
+    await page.locator('.download-menu').waitFor();
+    await expect.poll(() => page.locator('.download-menu__figures').textContent()).toMatch(/\d(Bytes|KB|MB|GB|TB)$/);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const figures = document.querySelector('.download-menu__figures')!;
+      return {
+        menu: box('.download-menu').toJSON() as DOMRect,
+        figures: box('.download-menu__figures').toJSON() as DOMRect,
+        link: box('.download-menu__link').toJSON() as DOMRect,
+        hidden: figures.scrollWidth - figures.clientWidth,
+      };
+    });
+    expect(layout.hidden).toBeLessThanOrEqual(1);
+    expect(layout.figures.right).toBeLessThanOrEqual(layout.link.left);
+    expect(layout.link.right).toBeLessThanOrEqual(layout.menu.right);
+    expect(layout.link.width).toBeGreaterThan(0);
+  });
+
   it.each(BAD)('game info with %s at Install Game: the network error dialog and no download', async (_case, payload) => {
     const home = makeHome();
     const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));

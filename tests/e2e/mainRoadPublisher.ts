@@ -21,8 +21,11 @@ export interface OwnPublisher {
   readonly buildDir: string;
   readonly pkg: GamePackage;
   readonly packages: PackageControl;
-  /** Game info fields laid over the package's own; `replace` stands for the whole payload instead. */
-  gameInfo: { version?: string; lowest?: string; replace?: () => unknown };
+  /**
+   * Game info fields laid over the package's own; `replace` stands for the whole payload instead,
+   * and `cut` keeps only that many characters of the reply's text.
+   */
+  gameInfo: { version?: string; lowest?: string; replace?: () => unknown; cut?: number };
   /** Paths of the launcher API requests, in order. */
   readonly apiRequests: string[];
   /** Launcher API payloads in place of the publisher's own, by path. */
@@ -57,7 +60,8 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
     response.setHeader('access-control-allow-credentials', 'true');
     const refusal = checkAuthorization(request.headers.authorization, secret, Date.now());
     const envelope: Envelope<unknown> = refusal ? { code: 401, msg: refusal, data: null } : { code: 200, message: 'success', data: publisher.gameInfo.replace() as never };
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(envelope));
+    const text = JSON.stringify(envelope);
+    response.writeHead(200, { 'content-type': 'application/json' }).end(text.slice(0, publisher.gameInfo.cut ?? text.length));
     return true;
   };
   const recording: Route = (_request, _response, url) => {

@@ -121,6 +121,8 @@ describe('the start-up flow', () => {
     ['the game info lacks the required space', () => requestGameInfo.mockResolvedValue({ ...INFO, decompression_size: undefined }), ['initial error: requestGameInfo']],
     ['the game info names an executable outside the folder', () => requestGameInfo.mockResolvedValue({ ...INFO, game_start_exe_name: '..\\..\\cmd' }), ['initial error: requestGameInfo']],
     ['the client info has no data', () => requestClientInfo.mockResolvedValue(null), ['initial error: requestClientInfo']],
+    ['the game info has no data', () => requestGameInfo.mockResolvedValue(null), ['initial error: requestGameInfo']],
+    ['the game info is absent', () => requestGameInfo.mockResolvedValue(undefined), ['initial error: requestGameInfo']],
   ])('when %s: one error dialog whose Retry reloads the page, and a record per failed step', async (_case, arrange, logged) => {
     arrange();
     const reload = vi.fn();

@@ -74,9 +74,9 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
 
   const gameInfo = async () => {
     try {
-      const data = await requestGameInfo();
-      if (data === null || data === undefined) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);
-      const info = readGameInfo(data);
+      // A reply without usable data (none, null, or a body that is no JSON) is as unusable as one
+      // with a wrong field: offering the menu would only fail at Install Game.
+      const info = readGameInfo(await requestGameInfo());
       dispatch(IAction.SET_GAME_INFO, { 'game-decompression-space': info.decompression_size.replace(/\s/g, '') });
       const task = LocalStorageUtil.getItem('download-task');
       if (task) {
