@@ -58,16 +58,15 @@ describe('top-level navigations of the main page', () => {
   });
 
   it('a blob: document opened from outside the page has no bridge, and gives way to the page again', async () => {
-    // Runs after the launcher's own script in every document, and says what that script left there.
+    // Runs after the launcher's own script in every document, and keeps what that script left in a
+    // blob: document where the page, which shares its origin, can read it afterwards.
     await page.addInitScript(() => {
-      if (location.protocol === 'blob:') console.log(`blob document api: ${typeof (window as { api?: unknown }).api}`);
+      if (location.protocol === 'blob:') sessionStorage.setItem('blob document api', typeof (window as { api?: unknown }).api);
     });
-    const said: string[] = [];
-    page.on('console', (message) => said.push(message.text()));
     const blob = await page.evaluate(() => URL.createObjectURL(new Blob(['<p>stray</p>'], { type: 'text/html' })));
     await page.goto(blob).catch(() => undefined);
     expect(await waitFor(onPage, 10_000)).toBe(true);
-    expect(said.filter((text) => text.startsWith('blob document'))).toEqual(['blob document api: undefined']);
+    expect(await page.evaluate(() => sessionStorage.getItem('blob document api'))).toBe('undefined');
   });
 });
 
