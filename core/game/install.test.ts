@@ -186,6 +186,16 @@ describe('startInstall', () => {
     expect(await listing(fresh)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
   });
 
+  it('does not follow a package file that is a link: Install Failed, the link goes, its target stays', async () => {
+    const elsewhere = join(root, 'elsewhere.zip');
+    await writeZip(elsewhere, PACKAGE);
+    await symlink(elsewhere, tempPackagePath(game));
+    expect(await startInstall(log, request(await crc64OfFile(elsewhere)))).toBe('install-failed');
+    await expect.poll(() => lstat(tempPackagePath(game)).then(() => true, () => false)).toBe(false);
+    expect(existsSync(elsewhere)).toBe(true);
+    expect(await listing(game)).toEqual(EARLIER);
+  });
+
   it('installs through a game folder that is a link into its target, keeping the link', async () => {
     const target = join(root, 'other-drive', 'Vestrel_JP');
     await mkdir(target, { recursive: true });

@@ -1,6 +1,6 @@
 // Start Install: verifies the temporary package file by its CRC-64, unpacks it beside the game
 // folder, adds the game config file and puts the unpacked folder in the game folder's place.
-import { cp, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { failureText, type Log } from '../common/logger.ts';
 import { edition } from '../common/settings.ts';
@@ -69,6 +69,8 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
   await stopDownload();
   let checksum: string;
   try {
+    // Only a file the download wrote is read: a link under its name is not followed.
+    if (!(await lstat(packageFile)).isFile()) throw new Error('not a package file');
     checksum = await crc64OfFile(packageFile);
   } catch {
     await discard(log, packageFile, discarded);
