@@ -36,6 +36,8 @@ describe('handleClickCodeFile', () => {
     ['no "_install_"', 'Vestrel_setup_abc_1.3.0.exe', undefined],
     ['a two-part version', 'Vestrel_install_abc_1.3.exe', undefined],
     ['the ending in capitals', 'Vestrel_install_abc_1.3.0.EXE', undefined],
+    ['the Linux installer\'s ending', 'vestrel_JP_Gamelauncher_install_abc_1.3.0.run', 'abc'],
+    ['another ending', 'Vestrel_install_abc_1.3.0.sh', undefined],
     ['a line end inside the name', 'Vestrel\n_install_abc_1.3.0.exe', undefined],
   ])('with a stored name with %s', (_, stored, code) => {
     writeFileSync(join(userData, 'clickCode'), stored);

@@ -8,8 +8,11 @@ import { isAbsoluteFolder } from './gameFolder.ts';
 
 export const CLICK_CODE_FILE = 'clickCode';
 
-/** The installer's own file name: the click code stands between "_install_" and a three-number version. */
-const INSTALLER_NAME = /^.*?_install_(.*?)_\d+\.\d+\.\d+.*\.exe$/;
+/**
+ * The installer's own file name: the click code stands between "_install_" and a three-number
+ * version. Windows installers end in ".exe", the Linux one in ".run".
+ */
+const INSTALLER_NAME = /^.*?_install_(.*?)_\d+\.\d+\.\d+.*\.(?:exe|run)$/;
 
 /** The click code an installer file name carries, or undefined for a name of another form. */
 const clickCodeOf = (name: string): string | undefined => INSTALLER_NAME.exec(name)?.[1];

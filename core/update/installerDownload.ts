@@ -49,17 +49,17 @@ export async function downloadInstaller(file: InstallerFile, folder: string, pro
   if (have > 0) await hashFile(partial, hash);
 
   let lastReport = 0;
-  const report = (force: boolean): void => {
+  const report = (transferred: number, force: boolean): void => {
     const now = Date.now();
     if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
     lastReport = now;
-    progress({ transferred: have, total: file.size, percent: (have / file.size) * 100 });
+    progress({ transferred, total: file.size, percent: (transferred / file.size) * 100 });
   };
 
   for (let resumes = 0; have < file.size; ) {
     const before = have;
     try {
-      const sent = await transfer(file, partial, have, hash, () => report(false));
+      const sent = await transfer(file, partial, have, hash, (transferred) => report(transferred, false));
       have = sent.have;
       if (sent.restart) {
         // The server sent the whole file instead of the rest: what was there counts no more.
@@ -75,7 +75,7 @@ export async function downloadInstaller(file: InstallerFile, folder: string, pro
       if (have === before || resumes++ >= RESUMES) throw failure;
     }
   }
-  report(true);
+  report(have, true);
   if (hash.digest('base64') !== file.sha512) {
     await rm(partial, { force: true });
     throw new Mismatch('installer: sha512 checksum mismatch');
@@ -89,7 +89,7 @@ async function transfer(
   partial: string,
   offset: number,
   hash: Hash,
-  tick: () => void,
+  tick: (transferred: number) => void,
 ): Promise<{ have: number; restart: boolean }> {
   const response = await get(file.url, { idleMs: IDLE_MS, headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
   const status = response.statusCode ?? 0;
@@ -111,7 +111,7 @@ async function transfer(
       if (have > file.size) throw new Mismatch(`installer: more than the ${file.size} bytes the feed names`);
       await handle.write(chunk);
       hash.update(chunk);
-      tick();
+      tick(have);
     }
   } finally {
     response.destroy();

@@ -122,6 +122,7 @@ describe('downloading the installer', () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ transferred: SIZE, total: SIZE, percent: 100 });
     expect(progress.every((p, i) => i === 0 || p.transferred >= progress[i - 1]!.transferred)).toBe(true);
+    expect(progress.some((p) => p.transferred > 0 && p.transferred < SIZE && p.percent === (p.transferred / SIZE) * 100)).toBe(true);
     expect(seen('update-downloaded')).toHaveLength(1);
     const file = (seen('update-downloaded')[0] as UpdateInfo).files[0]!;
     expect(readFileSync(installerPathOf(cacheFolder, file)).equals(installer)).toBe(true);

@@ -80,6 +80,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Waits for the main window's DevTools port (false for a start that should end at once). */
   waitForWindow?: boolean;
+  /** The program and arguments that start the launcher (an installed one); the built core by default. */
+  command?: string[];
 }
 
 export async function startLauncher(options: StartOptions = {}): Promise<RunningLauncher> {
@@ -87,7 +89,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const buildDir = options.buildDir ?? inject('buildDir');
   const port = await freePortPair();
   const screen = await fileDisplay();
-  const child = spawn(process.execPath, [join(buildDir, 'core/main.js')], {
+  const [program, ...args] = options.command ?? [process.execPath, join(buildDir, 'core/main.js')];
+  const child = spawn(program!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
