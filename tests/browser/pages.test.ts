@@ -89,7 +89,7 @@ describe('built pages under the content policy', () => {
   it.each([
     // Without a reachable publisher the main page ends its start-up in the error dialog.
     ['/main/index.html', '.message-dom__title', 'ご注意'],
-    ['/update/index.html', '.updater__title', 'リソースダウンロード中'],
+    ['/update/index.html', '.installing__title', 'リソースダウンロード中 0%'],
   ])('%s shows its Japanese text on an English system', (path, selector, text) =>
     onPage(path, async (page, errors) => {
       await expect.poll(() => page.textContent(selector)).toBe(text);
