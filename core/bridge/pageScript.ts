@@ -107,14 +107,17 @@ function pageScript(config: PageScriptConfig): void {
       },
     });
 
-    // Events that come while the document still loads wait until the page's own scripts have run
-    // and subscribed, so an early event still reaches the view that shows it.
+    // Events that come before the document has loaded wait until the page's own scripts have run
+    // and subscribed, so an early event still reaches the view that shows it. The ready state
+    // alone does not tell: it is already "interactive" while module scripts are still to run.
     const early: Array<[unknown, unknown]> = [];
+    let contentLoaded = document.readyState === 'complete';
     document.addEventListener('DOMContentLoaded', () => {
+      contentLoaded = true;
       for (const [a, b] of early.splice(0)) deliver('event', a, b, undefined);
     });
     const deliver = (type: string, a: unknown, b: unknown, c: unknown): void => {
-      if (type === 'event' && document.readyState === 'loading') {
+      if (type === 'event' && !contentLoaded) {
         early.push([a, b]);
       } else if (type === 'event') {
         for (const handler of [...(receivers.get(a as string) ?? [])]) {
