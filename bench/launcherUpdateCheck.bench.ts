@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createRouter } from '../core/bridge/router.ts';
-import { registerUpdateHandlers } from '../core/handlers/update.ts';
-import { Logger } from '../core/net/logger.ts';
-import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../core/settings.ts';
+import { updateHandlers } from '../core/handlers/update.ts';
+import { Logger } from '../core/common/logger.ts';
+import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../core/common/settings.ts';
 import { feedKey } from '../core/update/feed.ts';
 import { createUpdater } from '../core/update/updater.ts';
-import type { LauncherWindow } from '../core/window.ts';
+import type { LauncherWindow } from '../core/windows/launcherWindow.ts';
 
 const COLD_RUNS = 20;
 const WARM_RUNS = 200;
@@ -33,7 +33,6 @@ const bareGet = (url: string): Promise<void> =>
 
 function checker(feedUrl: string) {
   const log = new Logger({ path: '', write: () => {}, flush: async () => {} });
-  const router = createRouter<LauncherWindow>(log);
   // A check writes nothing: these folders are never made.
   const work = join(tmpdir(), 'bench-update-check-unused');
   const facility = createUpdater({
@@ -46,11 +45,12 @@ function checker(feedUrl: string) {
     quit: () => {},
     log: () => {},
   });
-  registerUpdateHandlers(
-    { router, log, quit: () => {}, windows: () => [], executableFolder: work, userData: work },
+  const handlers = updateHandlers(
+    { log, quit: () => {}, executableFolder: work, userData: work },
     { facility, openUpdateWindow: () => Promise.reject(new Error('not here')), relocateGamesFolder: async () => {} },
   );
-  const main = { key: 'main', tag: 'main-window', emit: () => {} } as unknown as LauncherWindow;
+  const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
+  const main = { key: 'main', emit: () => {} } as unknown as LauncherWindow;
   return async (): Promise<unknown> => {
     const outcome = await router.dispatch(main, 'check-launcher-update', []);
     // The handlers a check attaches stay until an update starts; a page checks once per start.
