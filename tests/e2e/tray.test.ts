@@ -2,7 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createLifecycle } from '../../core/app.ts';
+import { createRouter } from '../../core/bridge/router.ts';
+import { findBrowser } from '../../core/platform/browser.ts';
+import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { Logger } from '../../core/common/logger.ts';
 import { trayHelperPath } from '../../core/platform/tray.ts';
@@ -124,41 +128,73 @@ describe('the tray icon of a running launcher', () => {
 });
 
 describe('the Exit item', () => {
+  const windows: HostedWindow[] = [];
+  afterAll(async () => {
+    await Promise.allSettled(windows.map((window) => window.close()));
+  });
+
   it('is disabled for good once the update window has had the focus', async () => {
     const assets = mkdtempSync(join(tmpdir(), 'launcher-tray-'));
     mkdirSync(join(assets, 'traybin'));
     const helper = trayHelperPath(assets)!;
     copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
     copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
-    const window = (key: LauncherWindow['key']) => ({ key, emit: vi.fn(), show: vi.fn(async () => undefined), focus: vi.fn(async () => undefined) });
-    const main = window('main');
-    const update = window('update');
-    let focused: ((window: LauncherWindow) => void) | undefined;
+    const log = new Logger(openLogFile(join(assets, 'logs')));
+    // Both real windows in this process, without a debugging port: nothing emulates their focus.
+    const env: WindowEnvironment = {
+      log,
+      router: createRouter<LauncherWindow>(log, { main: {}, update: {} }),
+      browser: findBrowser()!,
+      userData: join(assets, 'data'),
+      pages: { kind: 'files', folder: join(inject('buildDir'), 'renderer') },
+      devMode: false,
+      packaged: true,
+      loadFailed: () => undefined,
+    };
+    const lifecycle = createLifecycle(() => undefined);
+    for (const window of [await createWindow(env), await createUpdateWindow(env)]) {
+      windows.push(window);
+      lifecycle.add(window);
+    }
+    const [main, update] = windows as [HostedWindow, HostedWindow];
+    const emitted: string[] = [];
+    const recorded = (window: HostedWindow): LauncherWindow =>
+      Object.assign(Object.create(window) as LauncherWindow, {
+        emit: ((kind: string, ...args: unknown[]) => {
+          emitted.push(`${window.key} ${kind}`);
+          (window.emit as (kind: string, ...args: unknown[]) => void)(kind, ...args);
+        }) as LauncherWindow['emit'],
+      });
     const tray = await createTray({
-      log: new Logger(openLogFile(join(assets, 'logs'))),
+      log,
       assets,
       language: 'ja',
       tooltip: 'vestrel_JP_Gamelauncher',
-      windows: () => [main, update] as unknown as LauncherWindow[],
-      onFocus: (listener) => (focused = listener),
+      windows: () => lifecycle.windows().map(recorded),
+      onFocus: (listener) => lifecycle.onFocus(listener),
     });
     expect(tray).toBeDefined();
     expect(await waitFor(() => trayIcons().length === 1, 5000)).toBe(true);
+    const xWindow = (window: HostedWindow) =>
+      x11('xdotool', ['search', '--class', `^vestrel-${window.key}-window-${process.pid}$`]).trim().split('\n').pop()!;
 
-    focused!(main as unknown as LauncherWindow);
+    x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1);
-    expect(await waitFor(() => main.emit.mock.calls.length === 1, 3000)).toBe(true);
-    expect(main.emit).toHaveBeenCalledWith('quit-requested');
-    expect(update.emit).toHaveBeenCalledWith('quit-requested');
+    expect(await waitFor(() => emitted.length === 2, 3000)).toBe(true);
+    expect(emitted.sort()).toEqual(['main quit-requested', 'update quit-requested']);
 
-    focused!(update as unknown as LauncherWindow);
-    focused!(main as unknown as LauncherWindow);
+    x11('xdotool', ['windowactivate', '--sync', xWindow(update)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1, 'tray-exit-disabled');
     await new Promise((resolve) => setTimeout(resolve, 500));
     x11('xdotool', ['key', 'Escape']);
-    expect(main.emit).toHaveBeenCalledTimes(1);
+    expect(emitted).toHaveLength(2);
+
+    x11('xdotool', ['windowminimize', '--sync', xWindow(main)]);
+    expect(await waitFor(() => wmView(xWindow(main)).minimized, 3000)).toBe(true);
     await choose(0);
-    expect(await waitFor(() => main.show.mock.calls.length === 1 && main.focus.mock.calls.length === 1, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(xWindow(main)).minimized, 3000)).toBe(true);
     tray!.close();
   });
 });
