@@ -89,6 +89,7 @@ describe('banners, news and social links', () => {
             data: [
               {
                 お知らせ: [
+                  { publishTime: 1733389200000, link: `${origin}/website/news/4`, title: '年末年始のメンテナンス時間の延長と、それに伴うログインボーナス配布期間の変更について' },
                   { publishTime: '2026-12-22T11:00:00+09:00', link: `${origin}/website/news/1`, title: '<b>markup</b> stays text' },
                   { publishTime: 'someday', link: 'javascript:alert(1)', title: 'no link' },
                   { publishTime: 1733389200000, link: `${origin}/website/news/3`, title: 'milliseconds' },
@@ -102,13 +103,18 @@ describe('banners, news and social links', () => {
     );
     await page.locator('.banner-and-news').waitFor();
     const rows = page.locator('.banner-and-news__row');
-    expect(await rows.locator('.banner-and-news__date').allTextContents()).toEqual(['2026/12/22', '', '2024/12/05']);
-    expect(await rows.nth(0).locator('a').textContent()).toBe('<b>markup</b> stays text');
+    expect(await rows.locator('.banner-and-news__date').allTextContents()).toEqual(['2024/12/05', '2026/12/22', '', '2024/12/05']);
+    expect(await rows.nth(1).locator('a').textContent()).toBe('<b>markup</b> stays text');
     expect(await page.locator('.banner-and-news b').count()).toBe(0);
-    expect(await rows.nth(1).locator('a').count()).toBe(0);
+    expect(await rows.nth(2).locator('a').count()).toBe(0);
+    await rows.nth(1).locator('.ellipsis').hover();
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await rows.nth(0).locator('.ellipsis').hover();
+    expect(await page.getByRole('tooltip').textContent()).toBe('年末年始のメンテナンス時間の延長と、それに伴うログインボーナス配布期間の変更について');
+    await shoot(page, 'promotion-news-tooltip');
 
     await page.locator('.banner-and-news__carousel .swiper-slide-active a').click();
-    await rows.nth(0).locator('a').click();
+    await rows.nth(1).locator('a').click();
     await page.getByRole('link', { name: 'YouTube' }).click();
     const origin = publisher.origin;
     expect(await waitFor(() => launcher!.opened().length === 3, 5000)).toBe(true);
