@@ -152,11 +152,14 @@ describe('the Exit item', () => {
       loadFailed: () => undefined,
     };
     const lifecycle = createLifecycle(() => undefined);
-    for (const window of [await createWindow(env), await createUpdateWindow(env)]) {
+    const open = async (create: typeof createWindow): Promise<HostedWindow> => {
+      const window = await create(env);
       windows.push(window);
       lifecycle.add(window);
-    }
-    const [main, update] = windows as [HostedWindow, HostedWindow];
+      return window;
+    };
+    // The update window opens later, as a self-update opens it.
+    const main = await open(createWindow);
     const emitted: string[] = [];
     const recorded = (window: HostedWindow): LauncherWindow =>
       Object.assign(Object.create(window) as LauncherWindow, {
@@ -180,16 +183,17 @@ describe('the Exit item', () => {
 
     x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1);
-    expect(await waitFor(() => emitted.length === 2, 3000)).toBe(true);
-    expect(emitted.sort()).toEqual(['main quit-requested', 'update quit-requested']);
+    expect(await waitFor(() => emitted.length === 1, 3000)).toBe(true);
+    expect(emitted).toEqual(['main quit-requested']);
 
+    const update = await open(createUpdateWindow);
     x11('xdotool', ['windowactivate', '--sync', xWindow(update)]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1, 'tray-exit-disabled');
     await new Promise((resolve) => setTimeout(resolve, 500));
     x11('xdotool', ['key', 'Escape']);
-    expect(emitted).toHaveLength(2);
+    expect(emitted).toEqual(['main quit-requested']);
 
     x11('xdotool', ['windowminimize', '--sync', xWindow(main)]);
     expect(await waitFor(() => wmView(xWindow(main)).minimized, 3000)).toBe(true);
