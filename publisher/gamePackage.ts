@@ -20,6 +20,11 @@ export interface GamePackageOptions {
   zip64?: boolean;
   /** Adds one entry that an extractor must refuse. */
   hostile?: 'zip-slip' | 'symlink';
+  /**
+   * The share of the data files that differ from the package without it, as a new release's
+   * would: a third with new content, a third removed, a third with a new file beside them.
+   */
+  changed?: number;
 }
 
 export interface GamePackage {
@@ -37,7 +42,7 @@ const GENERATOR = 1;
 const WHOLE_LIMIT = 8 << 20;
 const CHUNK = 1 << 20;
 
-const DEFAULTS: Required<Omit<GamePackageOptions, 'hostile'>> = {
+const DEFAULTS: Required<Omit<GamePackageOptions, 'hostile' | 'changed'>> = {
   version: '1.0.0',
   exeName: 'game',
   dataBytes: 1 << 20,
@@ -77,7 +82,9 @@ const WELCOME = 'ようこそ、ヴェストレルへ。\n';
 /** The entries, each data file made only when the writer comes to it. */
 function packageSources(settings: typeof DEFAULTS & GamePackageOptions, game: Uint8Array) {
   const sizes = fileSizes(settings.dataBytes, settings.dataFiles, prng(0x5eed));
-  const unpackedBytes = game.length + Buffer.byteLength(README) + Buffer.byteLength(WELCOME) + sizes.reduce((a, b) => a + b, 0);
+  const copies = { content: 1, removed: 0, added: 2 } as const;
+  const dataBytes = sizes.reduce((sum, size, index) => sum + size * copies[changeOf(index, settings.changed ?? 0) ?? 'content'], 0);
+  const unpackedBytes = game.length + Buffer.byteLength(README) + Buffer.byteLength(WELCOME) + dataBytes;
   const textMethod = settings.method === 'stored' ? 'stored' : 'deflate';
   function* sources(): Generator<ZipSource> {
     yield { name: `${settings.exeName}.exe`, content: game, method: textMethod, mode: 0o755 };
@@ -91,12 +98,22 @@ function packageSources(settings: typeof DEFAULTS & GamePackageOptions, game: Ui
       const method = settings.method === 'mixed' ? (compressible ? 'deflate' : 'stored') : settings.method;
       const folder = `data/${String(index % 8).padStart(2, '0')}/`;
       if (index < 8) yield { name: folder };
-      yield { name: `${folder}${compressible ? 'text' : 'blob'}-${index}.dat`, method, content: generated(size, compressible, index) };
+      const change = changeOf(index, settings.changed ?? 0);
+      const name = `${folder}${compressible ? 'text' : 'blob'}-${index}.dat`;
+      if (change !== 'removed') yield { name, method, content: generated(size, compressible, change === 'content' ? index + 1_000_003 : index) };
+      if (change === 'added') yield { name: `${folder}added-${index}.dat`, method, content: generated(size, compressible, index + 2_000_003) };
     }
     if (settings.hostile === 'zip-slip') yield { name: '../escaped.txt', content: 'outside the unpack folder' };
     if (settings.hostile === 'symlink') yield { name: 'data/link', symlink: true, content: '/etc/passwd' };
   }
   return { sources: sources(), unpackedBytes };
+}
+
+/** How a data file differs in a package with `share` changed: files spread evenly by a hash of their index. */
+function changeOf(index: number, share: number): 'content' | 'removed' | 'added' | undefined {
+  const place = (Math.imul(index + 1, 0x9e3779b1) >>> 0) / 0x100000000;
+  if (place >= share) return undefined;
+  return place < share / 3 ? 'content' : place < (2 * share) / 3 ? 'removed' : 'added';
 }
 
 /** Sizes spread over three orders of magnitude, adding up to `total`. */

@@ -41,9 +41,13 @@ export interface PackageRequest {
 export interface PackageControl {
   /** Flip these between requests; every request reads them afresh. */
   switches: PackageSwitches;
+  /** The package file served; another may be put in its place between requests. */
+  file: string;
   /** Every request that reached the package or a redirect, in order. */
   readonly requests: PackageRequest[];
-  /** Clears the switches and the recorded requests. */
+  /** Body bytes of the package sent so far. */
+  bytesSent: number;
+  /** Clears the switches, the recorded requests and the byte count. */
   reset(): void;
 }
 
@@ -55,10 +59,13 @@ export interface PackageRouteOptions {
 export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[]; control: PackageControl } {
   const control: PackageControl = {
     switches: {},
+    file,
     requests: [],
+    bytesSent: 0,
     reset() {
       control.switches = {};
       control.requests.length = 0;
+      control.bytesSent = 0;
     },
   };
   const route: Route = async (request, response, url) => {
@@ -71,13 +78,20 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
       response.writeHead(302, { location: next }).end();
       return true;
     }
-    await servePackage(file, control.switches, request, response);
+    await servePackage(control.file, control.switches, request, response, (bytes) => (control.bytesSent += bytes));
     return true;
   };
   return { routes: [route], control };
 }
 
-export async function servePackage(file: string, switches: PackageSwitches, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function servePackage(
+  file: string,
+  switches: PackageSwitches,
+  request: IncomingMessage,
+  response: ServerResponse,
+  count: (bytes: number) => void = () => undefined,
+): Promise<void> {
+  const counted = (stream: ReturnType<typeof createReadStream>) => stream.on('data', (chunk) => count(chunk.length));
   if (switches.refuse) {
     request.socket.destroy();
     return;
@@ -108,10 +122,10 @@ export async function servePackage(file: string, switches: PackageSwitches, requ
   const faulty = switches.dropAfter !== undefined || switches.stallAfter !== undefined || switches.bytesPerSecond !== undefined;
   if (!faulty && switches.declaredLength === undefined) {
     // A client that leaves early ends the transfer; pipeline then closes the file too.
-    pipeline(createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }), response, () => {});
+    pipeline(counted(createReadStream(file, { start, end, highWaterMark: 1024 * 1024 })), response, () => {});
     return;
   }
-  await sendBody(file, start, end, switches, response);
+  await sendBody(file, start, end, switches, response, count);
 }
 
 /** `bytes=N-` or `bytes=N-M` within the file; undefined for no usable Range (the whole file). */
@@ -123,7 +137,14 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return start >= size || end < start ? 'unsatisfiable' : { start, end };
 }
 
-async function sendBody(file: string, start: number, end: number, switches: PackageSwitches, response: ServerResponse): Promise<void> {
+async function sendBody(
+  file: string,
+  start: number,
+  end: number,
+  switches: PackageSwitches,
+  response: ServerResponse,
+  count: (bytes: number) => void,
+): Promise<void> {
   const { dropAfter, stallAfter, bytesPerSecond } = switches;
   const limit = Math.min(dropAfter ?? Infinity, stallAfter ?? Infinity);
   // Small pieces at a low rate, so that the delivery is smooth rather than a burst per second.
@@ -135,6 +156,7 @@ async function sendBody(file: string, start: number, end: number, switches: Pack
     for await (const chunk of createReadStream(file, { start, end, highWaterMark: pieceSize }) as AsyncIterable<Buffer>) {
       const piece = chunk.subarray(0, limit - sent);
       sent += piece.length;
+      count(piece.length);
       if (!response.write(piece)) await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
       if (bytesPerSecond) await Promise.race([sleep((piece.length * 1000) / bytesPerSecond), gone]);
       if (response.destroyed || sent >= limit) break;

@@ -19,6 +19,11 @@ export interface BuildSettings {
   updateFeedUrl: string;
   /** Base64 of the DER (SPKI) Ed25519 public key that the release feed must be signed with. */
   updatePublicKey: string;
+  /**
+   * A repair or update fetches only the package's entries that differ from the installed files
+   * while they make up less than this share of the package; otherwise the whole package.
+   */
+  repairShare: number;
 }
 
 /** The subset of the build settings that the pages are built with; never the secret. */
@@ -60,7 +65,14 @@ export function settingsFromEnvironment(env: Record<string, string | undefined>)
     version,
     updateFeedUrl: env.LAUNCHER_UPDATE_FEED ?? `${apiBase}${RELEASE_FEED_PATH}`,
     updatePublicKey: env.LAUNCHER_UPDATE_PUBLIC_KEY ?? DEV_UPDATE_PUBLIC_KEY,
+    repairShare: shareOf(env.LAUNCHER_REPAIR_SHARE ?? '0.5'),
   };
+}
+
+function shareOf(text: string): number {
+  const share = Number(text);
+  if (!(share >= 0 && share <= 1)) throw new Error('LAUNCHER_REPAIR_SHARE must be a number from 0 to 1');
+  return share;
 }
 
 export const pageSettingsOf = ({ apiBase, imageSources, websiteUrl }: BuildSettings): PageSettings => ({

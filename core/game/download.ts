@@ -99,6 +99,9 @@ export async function startDownload(
   return true;
 }
 
+/** Whether a transfer holds the download cancellation handle. */
+export const downloadActive = (): boolean => active !== undefined;
+
 /**
  * Stop Download: cancels the active transfer, which then ends with Download Stopped. Settles once
  * its file is closed and the handle cleared; at once when no download is active.

@@ -49,15 +49,22 @@ export async function startInstall(log: Log, request: InstallRequest): Promise<I
   }
 }
 
-async function install(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest): Promise<InstallOutcome> {
-  // The game folder is removed as a whole below: a relative path, a root or the unpack folder's
-  // own name would make that remove something other than the game. A game folder that is a link
-  // (the game put on another drive) keeps its link: the install goes to where it points.
+/**
+ * The folder an install may replace, resolved; undefined (and logged) for a relative path, a root
+ * or the unpack folder's own name, which would make the removal take something other than the
+ * game. A game folder that is a link (the game put on another drive) keeps its link: the install
+ * goes to where it points.
+ */
+export async function replaceableFolder(log: Log, gameFolder: string): Promise<string | undefined> {
   const folder = isGameFolder(gameFolder) ? await realpath(gameFolder).catch(() => resolve(gameFolder)) : undefined;
-  if (!folder || !isGameFolder(folder)) {
-    log.error('catch extract file', `not a game folder: ${gameFolder}`);
-    return 'failed';
-  }
+  if (folder && isGameFolder(folder)) return folder;
+  log.error('catch extract file', `not a game folder: ${gameFolder}`);
+  return undefined;
+}
+
+async function install(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest): Promise<InstallOutcome> {
+  const folder = await replaceableFolder(log, gameFolder);
+  if (!folder) return 'failed';
   const foreign = await foreignEntry(folder, exeName);
   if (foreign !== undefined) {
     log.error('catch extract file', `not replacing a folder that holds more than the game: ${folder} (${foreign})`);
@@ -153,7 +160,7 @@ async function foreignEntry(folder: string, exeName: string): Promise<string | u
 }
 
 /** The file name of the game's executable directly in the folder, matched case-sensitively. */
-async function findExecutable(folder: string, exeName: string): Promise<string | undefined> {
+export async function findExecutable(folder: string, exeName: string): Promise<string | undefined> {
   const wanted = `${exeName}.exe`;
   const entries = await readdir(folder, { withFileTypes: true });
   return entries.find((entry) => !entry.isDirectory() && entry.name === wanted)?.name;

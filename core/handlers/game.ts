@@ -1,11 +1,13 @@
 import type { HandlerContext } from './context.ts';
 import { checkGame } from '../game/gameCheck.ts';
 import { startGame } from '../game/gameStart.ts';
-import { startDownload, stopDownload, type DownloadOutcome } from '../game/download.ts';
+import type { DownloadOutcome } from '../game/download.ts';
+import { startGameDownload, startGameInstall, stopGameDownload } from '../game/repair/road.ts';
+import { settings } from '../common/buildSettings.ts';
 import { bytesToSize, timeToReadable } from '../common/format.ts';
 import { SIZE_REPORT_INTERVAL_MS, throttle } from '../common/throttle.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
-import { startInstall, type InstallOutcome } from '../game/install.ts';
+import type { InstallOutcome } from '../game/install.ts';
 import type { KindOfWindow } from '../bridge/kinds.ts';
 import type { HandlerGroup } from '../bridge/router.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
@@ -33,22 +35,35 @@ export function gameHandlers({ log, userData }: HandlerContext) {
       window.emit('download-size-report', bytesToSize(received), bytesToSize(total), percent),
     SIZE_REPORT_INTERVAL_MS,
   );
+  const verifySizeCallback = throttle(
+    (window: LauncherWindow, done: number, total: number, percent: number) =>
+      window.emit('verify-size-report', bytesToSize(done), bytesToSize(total), percent),
+    SIZE_REPORT_INTERVAL_MS,
+  );
   const downloadRateCallback = (window: LauncherWindow, rate: number, remaining: number) =>
     window.emit('download-rate-report', `${bytesToSize(rate)}/S`, timeToReadable(remaining, 's'));
   return {
     'start-download': (window, gameFolder, address, size) =>
-      startDownload(log, gameFolder, address, size, {
-        size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
-        rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
-        end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
-      }),
-    'stop-download': () => void stopDownload(),
+      startGameDownload(
+        log,
+        gameFolder,
+        address,
+        size,
+        {
+          verify: (done, total, percent) => verifySizeCallback(window, done, total, percent),
+          size: (received, total, percent) => downloadSizeCallback(window, received, total, percent),
+          rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
+          end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
+        },
+        { share: settings.repairShare },
+      ),
+    'stop-download': () => void stopGameDownload(),
     'check-game': (_window, folder) => checkGame(folder, log),
     'start-game': async (window, folder, name) => {
       if (await startGame(folder, name, log)) await window.minimize();
     },
     'start-install': async (window, gameFolder, crc64, version, exeName) => {
-      const outcome = await startInstall(log, { gameFolder, crc64, version, exeName });
+      const outcome = await startGameInstall(log, { gameFolder, crc64, version, exeName });
       if (!outcome) return;
       window.emit(INSTALL_EVENTS[outcome]);
       if (outcome === 'done') handleClickCodeFile(gameFolder, userData, log);

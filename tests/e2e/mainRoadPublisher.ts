@@ -22,10 +22,11 @@ export interface OwnPublisher {
   readonly pkg: GamePackage;
   readonly packages: PackageControl;
   /**
-   * Game info fields laid over the package's own; `replace` stands for the whole payload instead,
-   * and `cut` keeps only that many characters of the reply's text.
+   * Game info fields laid over the package's own; `package` serves another package in its place,
+   * `replace` stands for the whole payload instead, and `cut` keeps only that many characters of
+   * the reply's text.
    */
-  gameInfo: { version?: string; lowest?: string; replace?: () => unknown; cut?: number };
+  gameInfo: { version?: string; lowest?: string; package?: GamePackage; replace?: () => unknown; cut?: number };
   /** Paths of the launcher API requests, in order. */
   readonly apiRequests: string[];
   /** Launcher API payloads in place of the publisher's own, by path. */
@@ -50,7 +51,11 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
   const { routes, control } = packageRoutes({ file: pkg.path });
   const api = createLauncherApi({
     logService: createLogService(),
-    gamePackage: (): GamePackageDescription => ({ ...pkg, url: PACKAGE_PATH, version: publisher.gameInfo.version ?? pkg.version }),
+    gamePackage: (): GamePackageDescription => {
+      const served = publisher.gameInfo.package ?? pkg;
+      control.file = served.path;
+      return { ...served, url: PACKAGE_PATH, version: publisher.gameInfo.version ?? served.version };
+    },
   });
   const secret = settingsFromEnvironment({}).signSecret;
   // Answers the game info with the test's own payload when it sets one, signed requests only.

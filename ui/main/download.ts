@@ -14,6 +14,7 @@ import { dispatch, IAction, LocalStorageUtil, storeState } from './store/index.t
 const COUNTDOWN_TICK_MS = 250;
 
 const OUTCOME_EVENTS = [
+  'verify-size-report',
   'download-size-report',
   'download-rate-report',
   'download-stopped',
@@ -27,7 +28,8 @@ const OUTCOME_EVENTS = [
 /** Drives one download while the panel is shown; its values start afresh with every show. */
 export function useDownload() {
   const api = bridgeOf<'main'>();
-  const values = reactive({ percent: 0, done: '0', total: '0', speed: '0KB/S', remaining: '0s' });
+  // `verifying` while the core compares the installed files with the package, before it fetches what differs.
+  const values = reactive({ percent: 0, done: '0', total: '0', speed: '0KB/S', remaining: '0s', verifying: false });
   /** Whole seconds until the next automatic attempt; undefined while none is waiting. */
   const retryIn = ref<number>();
   const backoff = createRetryBackoff();
@@ -135,9 +137,10 @@ export function useDownload() {
   }
 
   onMounted(() => {
+    api.receive('verify-size-report', (done, total, percent) => Object.assign(values, { done, total, percent, verifying: true }));
     api.receive('download-size-report', (done, total, percent) => {
       backoff.reset();
-      Object.assign(values, { done, total, percent });
+      Object.assign(values, { done, total, percent, verifying: false });
     });
     api.receive('download-rate-report', (speed, remaining) => Object.assign(values, { speed, remaining }));
     api.receive('download-stopped', () => (values.speed = values.remaining = '--'));

@@ -30,6 +30,23 @@ const SUPPORTED_METHODS = new Set([0, 8]);
 
 const damaged = (why: string): Error => new Error(`damaged archive: ${why}`);
 
+/** An archive's bytes wherever they are: a file, or a package on a server read by ranges. */
+export interface ArchiveSource {
+  readonly size: number;
+  /** Exactly `length` bytes from `position`; rejects when they cannot all be had. */
+  read(position: number, length: number): Promise<Buffer>;
+}
+
+export interface ArchiveDirectory {
+  entries: ZipEntry[];
+  /** Where the central directory starts: every entry's data lies before it. */
+  offset: number;
+}
+
+/** The bytes at the end of an archive that hold its end records, whatever the comment's length. */
+export const TAIL_BYTES = 22 + MAX16 + 20;
+const SHORT_TAIL_BYTES = 4096;
+
 /**
  * Every entry of the archive, each checked: a name that would leave the unpack folder, a symbolic
  * link, an encrypted entry or an unknown compression method makes the whole archive refused.
@@ -38,24 +55,39 @@ export async function readCentralDirectory(archivePath: string): Promise<ZipEntr
   const file = await open(archivePath, 'r');
   try {
     const { size } = await file.stat();
-    const { count, offset, length } = await findDirectory(file, size);
-    const directory = await readAt(file, offset, length);
-    return parseEntries(directory, count, offset);
+    return (await readArchiveDirectory({ size, read: (position, length) => readAt(file, position, length) })).entries;
   } finally {
     await file.close();
   }
 }
 
-async function findDirectory(file: FileHandle, size: number) {
-  const tailLength = Math.min(size, 22 + MAX16 + 20);
-  const tailStart = size - tailLength;
-  const tail = await readAt(file, tailStart, tailLength);
-  let at = -1;
+/** The central directory of any archive source, checked as `readCentralDirectory` checks it. */
+export async function readArchiveDirectory(source: ArchiveSource, maxLength = Number.MAX_SAFE_INTEGER): Promise<ArchiveDirectory> {
+  const { count, offset, length } = await findDirectory(source);
+  if (length > maxLength) throw damaged(`central directory of ${length} bytes`);
+  const directory = await source.read(offset, length);
+  return { entries: parseEntries(directory, count, offset), offset };
+}
+
+/** Where the last end record stands in `tail` (which ends where the archive ends), or -1. */
+function endRecordIn(tail: Buffer): number {
   for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail.readUInt32LE(i) === END && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) {
-      at = i;
-      break;
-    }
+    if (tail.readUInt32LE(i) === END && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) return i;
+  }
+  return -1;
+}
+
+async function findDirectory(source: ArchiveSource) {
+  const { size } = source;
+  // Most archives have no comment: a short read finds the end record and its ZIP64 locator, and a
+  // remote package is then read no further than its directory.
+  let tailStart = size - Math.min(size, SHORT_TAIL_BYTES);
+  let tail = await source.read(tailStart, size - tailStart);
+  let at = endRecordIn(tail);
+  if (tailStart > 0 && at < 20) {
+    tailStart = size - Math.min(size, TAIL_BYTES);
+    tail = await source.read(tailStart, size - tailStart);
+    at = endRecordIn(tail);
   }
   if (at < 0) throw damaged('no end of central directory record');
   if (tail.readUInt16LE(at + 4) !== 0 || tail.readUInt16LE(at + 6) !== 0) throw new Error('split archives are not supported');
@@ -66,7 +98,8 @@ async function findDirectory(file: FileHandle, size: number) {
   const locatorAt = at - 20;
   if (locatorAt >= 0 && tail.readUInt32LE(locatorAt) === LOCATOR64) {
     const recordOffset = readUInt64(tail, locatorAt + 8);
-    const record = await readAt(file, recordOffset, 56);
+    if (recordOffset + 56 > tailStart + locatorAt) throw damaged('ZIP64 end of central directory record beyond its locator');
+    const record = await source.read(recordOffset, 56);
     if (record.readUInt32LE(0) !== END64) throw damaged('no ZIP64 end of central directory record');
     count = readUInt64(record, 32);
     length = readUInt64(record, 40);

@@ -33,8 +33,16 @@ interface WorkerReply {
  * with the first failure (its `code`, such as "ENOSPC", kept) once no worker writes any more.
  */
 export async function extractZip(archivePath: string, folder: string, options: ExtractOptions = {}): Promise<void> {
+  await extractEntries(archivePath, await readCentralDirectory(archivePath), folder, options);
+}
+
+/**
+ * Writes the given entries, as `readCentralDirectory` checked them, below `folder`; their local
+ * headers are read at their `localHeaderOffset` in `archivePath`, which need not be the archive
+ * they were listed in.
+ */
+export async function extractEntries(archivePath: string, entries: readonly ZipEntry[], folder: string, options: ExtractOptions = {}): Promise<void> {
   const root = resolve(folder);
-  const entries = await readCentralDirectory(archivePath);
   const targetOf = (entry: ZipEntry): string => {
     const target = join(root, ...entry.path.split('/'));
     const below = relative(root, target);

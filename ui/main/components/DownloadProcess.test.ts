@@ -66,6 +66,17 @@ describe('the download panel', () => {
     expect(wrapper.find('.download-process__version').text()).toBe('現在のバージョン：1.3.0');
   });
 
+  it('shows the verification of an installed game, then the bytes of the entries it fetches', async () => {
+    await showPanel();
+    bridge.emit('verify-size-report', '512MB', '2GB', 25);
+    await flushPromises();
+    expect(wrapper.find('.download-process__head').text()).toBe('ゲームファイルを確認中 25% (512MB/2GB)');
+    expect(wrapper.find('.download-process__control--pause').exists()).toBe(true);
+    bridge.emit('download-size-report', '1MB', '20.5MB', 4);
+    await flushPromises();
+    expect(wrapper.find('.download-process__head').text()).toBe('リソースダウンロード 4% (1MB/20.5MB)');
+  });
+
   it('pauses and resumes; two quick resumes make one request and one start', async () => {
     await showPanel();
     await wrapper.find('.download-process__control--pause').trigger('click');
@@ -201,5 +212,6 @@ describe('the download panel', () => {
     wrapper.unmount();
     expect(bridge.subscribed('download-done')).toBe(false);
     expect(bridge.subscribed('download-size-report')).toBe(false);
+    expect(bridge.subscribed('verify-size-report')).toBe(false);
   });
 });

@@ -1,0 +1,183 @@
+// Which road a game download takes. Into a folder that holds an installed game, the package's
+// directory is read by ranges and the installed files are verified against it: when only a small
+// share of the package differs, just those entries are fetched (the plan road), and Start Install
+// builds the new folder from the kept files and the fetched entries. Anything else, and any plan
+// that cannot go on, takes the full road: the whole package, then the checksum and extraction.
+import { lstatSync } from 'node:fs';
+import { failureText, type Log } from '../../common/logger.ts';
+import { downloadActive, startDownload, stopDownload, type DownloadReports } from '../download.ts';
+import { readGameConfigFile } from '../gameConfigFile.ts';
+import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
+import { startInstall, type InstallOutcome, type InstallRequest } from '../install.ts';
+import { installByPlan } from './applyPlan.ts';
+import { fetchSpans, STOP_FETCH, writeFailed } from './fetchSpans.ts';
+import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './journal.ts';
+import { bytesOf, differingFiles, filesOf, spansOf } from './plan.ts';
+import { RangeFailure, readRemoteDirectory } from './remoteDirectory.ts';
+
+export interface GameDownloadReports extends DownloadReports {
+  /** While the installed files are compared with the package: bytes compared, of all, whole percent. */
+  verify(done: number, total: number, percent: number): void;
+}
+
+export interface RoadOptions {
+  /** The plan road is taken only when it fetches less than this share of the package. */
+  share: number;
+}
+
+interface Plan {
+  readonly controller: AbortController;
+  ended: Promise<void>;
+}
+
+/** The plan being made or fetched; shares the one-download rule with the download engine. */
+let active: Plan | undefined;
+let installing = false;
+
+/** Start Download, by the plan road where it serves, else by the full road (see `startDownload`). */
+export async function startGameDownload(
+  log: Log,
+  gameFolder: string,
+  address: string,
+  expectedSize: number,
+  reports: GameDownloadReports,
+  options: RoadOptions,
+): Promise<boolean | undefined> {
+  let url: string;
+  try {
+    url = decodeURI(address);
+  } catch {
+    return startDownload(log, gameFolder, address, expectedSize, reports);
+  }
+  if (active) return false;
+  if (!url || expectedSize <= 0 || !isGameFolder(gameFolder) || !(await installedGame(gameFolder, log)) || hasBytes(tempPackagePath(gameFolder))) {
+    return startDownload(log, gameFolder, address, expectedSize, reports);
+  }
+  const journal = readJournal(gameFolder);
+  if (isFailedPlan(journal) && journal.url === url && journal.size === expectedSize) return startDownload(log, gameFolder, address, expectedSize, reports);
+  // From here to the creation of the plan's handle nothing awaits, so no other message comes between.
+  if (active || downloadActive()) return false;
+  log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}\nplan: by entry`);
+  const plan: Plan = { controller: new AbortController(), ended: Promise.resolve() };
+  active = plan;
+  const fullRoad = async (why: string) => {
+    log.info('game repair plan', `full road: ${why}`);
+    await dropPlan(gameFolder).catch(() => undefined);
+    active = undefined;
+    await startDownload(log, gameFolder, address, expectedSize, reports);
+  };
+  plan.ended = runPlan(log, gameFolder, url, expectedSize, reports, options, plan.controller)
+    .then(
+      (end) => {
+        if ('unserved' in end) return fullRoad(end.unserved);
+        active = undefined;
+        if (end.record) log[end.record.level](end.record.prefix, end.record.message);
+        reports.end(end.outcome);
+      },
+      (failure: unknown) => fullRoad(failureText(failure)),
+    )
+    .finally(() => {
+      if (active === plan) active = undefined;
+    });
+  return true;
+}
+
+/** Stop Download: ends the plan's work or the download, whichever runs, once its files are closed. */
+export async function stopGameDownload(): Promise<void> {
+  if (active) {
+    active.controller.abort(STOP_FETCH);
+    await active.ended;
+  }
+  await stopDownload();
+}
+
+/** Start Install: from the plan when one is complete in the folder, else from the package file. */
+export async function startGameInstall(log: Log, request: InstallRequest): Promise<InstallOutcome | undefined> {
+  if (installing) {
+    log.warn('start install', `refused while another install runs: ${request.gameFolder}`);
+    return undefined;
+  }
+  installing = true;
+  try {
+    await stopGameDownload();
+    const journal = readJournal(request.gameFolder);
+    if (journal && !isFailedPlan(journal) && !hasBytes(tempPackagePath(request.gameFolder))) return await installByPlan(log, request, journal);
+    return await startInstall(log, request);
+  } finally {
+    installing = false;
+  }
+}
+
+type RunEnd = Awaited<ReturnType<typeof fetchSpans>>;
+
+async function runPlan(
+  log: Log,
+  gameFolder: string,
+  url: string,
+  size: number,
+  reports: GameDownloadReports,
+  { share }: RoadOptions,
+  controller: AbortController,
+): Promise<RunEnd> {
+  const { signal } = controller;
+  const stopped = { outcome: 'stopped', record: { level: 'info', prefix: 'main download-stopped', message: 'canceled' } } as const;
+  let directory;
+  try {
+    directory = await readRemoteDirectory(url, size, signal);
+  } catch (failure) {
+    if (failure instanceof RangeFailure && failure.reply.kind === 'stopped') return stopped;
+    return { unserved: `directory: ${failureText(failure)}` };
+  }
+  const found = readJournal(gameFolder);
+  let journal: PlanJournal;
+  if (found && !isFailedPlan(found) && found.url === url && found.size === size && found.digest === directory.digest && fetchedBytes(gameFolder) <= bytesOf(found.spans)) {
+    journal = found;
+  } else {
+    const files = filesOf(directory.entries);
+    let differing;
+    try {
+      differing = await differingFiles(gameFolder, files, {
+        signal,
+        progress: (done, total) => reports.verify(done, total, total > 0 ? Math.trunc((done * 100) / total) : 100),
+      });
+    } catch (failure) {
+      if (signal.aborted) return stopped;
+      return { unserved: `verification: ${failureText(failure)}` };
+    }
+    const spans = spansOf(directory.entries, differing, directory.offset);
+    const fetching = bytesOf(spans);
+    log.info('game repair plan', `entries: ${files.length}\ndiffering: ${differing.size}\nfetch: ${fetching} of ${size} bytes`);
+    if (fetching >= share * size) return { unserved: `the plan would fetch ${fetching} of ${size} bytes` };
+    journal = { url, size, directoryOffset: directory.offset, digest: directory.digest, spans: [{ start: directory.tailStart, end: size }, ...spans] };
+  }
+  // The data file starts with the directory, already in hand.
+  let done = fetchedBytes(gameFolder);
+  try {
+    if (journal !== found) {
+      await startPlanData(gameFolder, new Uint8Array(0));
+      await writeJournal(gameFolder, journal);
+      done = 0;
+    }
+    if (done < directory.tail.length) {
+      await startPlanData(gameFolder, directory.tail);
+      done = directory.tail.length;
+    }
+  } catch (failure) {
+    return writeFailed(failure);
+  }
+  return fetchSpans(url, size, journal.spans, planDataPath(gameFolder), done, reports, controller);
+}
+
+async function installedGame(gameFolder: string, log: Log): Promise<boolean> {
+  const { version } = await readGameConfigFile(gameFolder, log);
+  return typeof version === 'string' && version !== '';
+}
+
+function hasBytes(path: string): boolean {
+  try {
+    const info = lstatSync(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertGameConfigFile } from '../../core/game/gameConfigFile.ts';
+import { readCentralDirectory } from '../../core/game/unzip/centralDirectory.ts';
+import { extractZip } from '../../core/game/unzip/extract.ts';
+import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
+import { waitFor } from './display.ts';
+import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
+import { chooseFolder } from './mainRoadChooser.ts';
+import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { shoot } from './mainRoadScreens.ts';
+
+const PACKAGE = { dataBytes: 16 << 20, dataFiles: 300 };
+
+/** Every file below `folder` with a digest of its bytes and its mode; the click code left out. */
+function tree(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name).slice(folder.length + 1);
+    if (path === 'clickCode') continue;
+    if (entry.isDirectory()) found[`${path}/`] = '';
+    else found[path] = `${(statSync(join(folder, path)).mode & 0o777).toString(8)} ${createHash('sha256').update(readFileSync(join(folder, path))).digest('hex')}`;
+  }
+  return found;
+}
+
+async function freshInstall(pkg: GamePackage, folder: string): Promise<void> {
+  rmSync(folder, { recursive: true, force: true });
+  await extractZip(pkg.path, folder);
+  insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
+}
+
+/** The package's directory and end records: read once by every plan. */
+async function tailBytes(pkg: GamePackage): Promise<number> {
+  const entries = await readCentralDirectory(pkg.path);
+  const last = entries.reduce((a, b) => (a.localHeaderOffset > b.localHeaderOffset ? a : b));
+  return pkg.size - (last.localHeaderOffset + 30 + Buffer.byteLength(last.name) + last.compressedSize);
+}
+
+describe('the update of an outdated game and Repair Now, by entry', () => {
+  let publisher: OwnPublisher;
+  let launcher: RunningLauncher | undefined;
+  let home: string;
+  let games: string;
+  let folder: string;
+  const NEED_UPDATE = 'ゲームの新しいバージョンがあります。最新のバージョンにアップデートしてください。';
+
+  async function start(): Promise<Page> {
+    await closeBrowsers();
+    await launcher?.stop();
+    launcher = await startLauncher({ home, buildDir: publisher.buildDir });
+    return launcher.page();
+  }
+
+  async function confirmUpdate(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('.launcher-layer .message-dom__content').textContent({ timeout: 500 }).catch(() => null)).toBe(NEED_UPDATE);
+    await page.locator('.launcher-layer .message-dom__confirm').click();
+  }
+
+  beforeAll(async () => {
+    publisher = await ownPublisher(PACKAGE);
+    home = makeHome();
+    games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    folder = join(games, 'QuenmarGames', 'Vestrel_JP');
+    const page = await start();
+    await chooseFolder(page.locator('.download-menu__folder'), games);
+    await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
+    await page.locator('.download-menu__install').click();
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await closeBrowsers();
+    await launcher?.stop();
+    await publisher.stop();
+  });
+
+  it('fetches only the changed entries, and the folder is then a fresh install of 1.1 with its config file', async () => {
+    const next = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'), { ...PACKAGE, version: '1.1.0', changed: 0.05 });
+    publisher.packages.reset();
+    publisher.gameInfo = { package: next, lowest: '1.1.0' };
+    const page = await start();
+    await confirmUpdate(page);
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.game-control__version').textContent()).toBe('1.1.0');
+    expect(publisher.packages.bytesSent).toBeLessThan(0.1 * next.size);
+    expect(publisher.packages.requests.every((request) => /^bytes=\d+-\d+$/.test(request.range ?? ''))).toBe(true);
+
+    const fresh = join(games, 'fresh');
+    await freshInstall(next, fresh);
+    expect(tree(folder)).toEqual(tree(fresh));
+    expect(readdirSync(join(games, 'QuenmarGames'))).toEqual(['Vestrel_JP']);
+  });
+
+  it('a launcher killed during the plan resumes it without fetching again what is on disk', async () => {
+    await closeBrowsers();
+    await launcher?.stop();
+    const base = publisher.pkg;
+    await freshInstall(base, folder);
+    const next = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'), { ...PACKAGE, version: '1.2.0', changed: 0.3 });
+    publisher.packages.reset();
+    publisher.packages.switches = { bytesPerSecond: 1 << 20 };
+    publisher.gameInfo = { package: next, lowest: '1.2.0' };
+    const data = join(folder, 'download-game-ja.plan');
+    const onDisk = () => statSync(data, { throwIfNoEntry: false })?.size ?? 0;
+
+    let page = await start();
+    await confirmUpdate(page);
+    expect(await waitFor(() => onDisk() > 1.5 * (1 << 20), 20_000)).toBe(true);
+    await shoot(page, 'update-by-entry');
+    launcher!.process.kill('SIGKILL');
+    await launcher!.exited;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { spans } = JSON.parse(readFileSync(`${data}.json`, 'utf8')) as { spans: { start: number; end: number }[] };
+    const planned = spans.reduce((sum, span) => sum + span.end - span.start, 0);
+    const left = onDisk();
+    expect(tree(folder)['game-launcher-config.json']).toBeDefined();
+
+    publisher.packages.reset();
+    page = await start();
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.game-control__version').textContent()).toBe('1.2.0');
+    // The directory once more, then exactly the missing rest of the plan.
+    expect(publisher.packages.bytesSent).toBe((await tailBytes(next)) + planned - left);
+    const fresh = join(games, 'fresh');
+    await freshInstall(next, fresh);
+    expect(tree(folder)).toEqual(tree(fresh));
+  });
+
+  it('Repair Now fetches only a damaged and a deleted entry, and the folder is then a fresh install', async () => {
+    const current = publisher.gameInfo.package!;
+    const [damaged, deleted] = (await readCentralDirectory(current.path)).filter(
+      (entry) => entry.path.startsWith('data/') && entry.compressedSize > 16 << 10 && entry.compressedSize < 0.004 * current.size,
+    );
+    const damagedPath = join(folder, ...damaged!.path.split('/'));
+    const bytes = readFileSync(damagedPath);
+    bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
+    writeFileSync(damagedPath, bytes);
+    rmSync(join(folder, ...deleted!.path.split('/')));
+    publisher.packages.reset();
+
+    const page = await start();
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await page.locator('.header-area__settings').click();
+    await page.locator('.settings__repair:not([disabled])').click();
+    await page.locator('.launcher-layer .message-dom__confirm').click();
+    await page.locator('.download-process').waitFor();
+    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    expect(publisher.packages.bytesSent - (await tailBytes(current))).toBeLessThan(0.01 * current.size);
+    expect(publisher.packages.bytesSent).toBeGreaterThan(damaged!.compressedSize + deleted!.compressedSize);
+    const fresh = join(games, 'fresh');
+    await freshInstall(current, fresh);
+    expect(tree(folder)).toEqual(tree(fresh));
+  });
+});
