@@ -16,7 +16,7 @@ describe('the settings dialog', () => {
     await publisher.stop();
   });
 
-  it('opens over game control, keeps the close choice, and Repair Now downloads and installs again once confirmed', async () => {
+  it('opens over game control, keeps the close choice, and Repair Now repairs the intact game once confirmed', async () => {
     launcher = await startLauncher({ buildDir: publisher.buildDir });
     const page = await launcher.page();
     await page.locator('.download-menu__install').click();
@@ -46,6 +46,9 @@ describe('the settings dialog', () => {
     await question.getByRole('button', { name: 'はい' }).click();
     expect(await settings.count()).toBe(0);
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
-    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-', 'bytes=0-']);
+    // Every file of the intact game matches the package: the repair reads the package's directory alone.
+    const ranges = publisher.packages.requests.map((request) => request.range);
+    expect(ranges[0]).toBe('bytes=0-');
+    expect(ranges.slice(1)).toEqual([`bytes=${publisher.pkg.size - 4096}-${publisher.pkg.size - 1}`]);
   });
 });
