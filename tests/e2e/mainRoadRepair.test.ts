@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertGameConfigFile } from '../../core/game/gameConfigFile.ts';
@@ -10,7 +10,6 @@ import { extractZip } from '../../core/game/unzip/extract.ts';
 import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
-import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
@@ -65,9 +64,9 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     publisher = await ownPublisher(PACKAGE);
     home = makeHome();
     games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
-    folder = join(games, 'QuenmarGames', 'Vestrel_JP');
+    // The menu's own default: the install root of the built tree.
+    folder = join(publisher.buildDir, 'QuenmarGames', 'Vestrel_JP');
     const page = await start();
-    await chooseFolder(page.locator('.download-menu__folder'), games);
     await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
     await page.locator('.download-menu__install').click();
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
@@ -92,7 +91,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     const fresh = join(games, 'fresh');
     await freshInstall(next, fresh);
     expect(tree(folder)).toEqual(tree(fresh));
-    expect(readdirSync(join(games, 'QuenmarGames'))).toEqual(['Vestrel_JP']);
+    expect(readdirSync(dirname(folder))).toEqual(['Vestrel_JP']);
   });
 
   it('a launcher killed during the plan resumes it without fetching again what is on disk', async () => {
