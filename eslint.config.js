@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const PLATFORM_CHECK = { object: 'process', property: 'platform', message: 'platform checks belong in core/platform/' };
+const BRIDGE_GLOBAL = { object: 'window', property: 'api', message: 'use bridgeOf or bridgeIfAny of ui/shared/bridge.ts' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**'] },
   js.configs.recommended,
@@ -23,12 +26,16 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // Which platform the code runs on is core/platform/'s question alone; pages reach their bridge
+  // through the typed accessors of ui/shared/bridge.ts.
   {
-    // Which platform the code runs on is core/platform/'s question alone.
-    files: ['core/**/*.ts', 'ui/**/*.{ts,vue}'],
+    files: ['core/**/*.ts'],
     ignores: ['core/platform/**', '**/*.test.ts'],
-    rules: {
-      'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'platform checks belong in core/platform/' }],
-    },
+    rules: { 'no-restricted-properties': ['error', PLATFORM_CHECK] },
+  },
+  {
+    files: ['ui/**/*.{ts,vue}'],
+    ignores: ['ui/shared/bridge.ts', '**/*.test.ts', 'ui/main/testing/**'],
+    rules: { 'no-restricted-properties': ['error', PLATFORM_CHECK, BRIDGE_GLOBAL] },
   },
 );

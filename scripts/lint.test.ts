@@ -45,6 +45,7 @@ const PLANTS: Plant[] = [
     code: '',
     reported: `Property '"remote-log"' is missing in type`,
   },
+  { what: "a page reaching the bridge's global", file: 'ui/main/gameInfo.ts', code: 'export const planted = () => window.api;', reported: "'window.api' is restricted from being used" },
   { what: 'an unused export', file: 'core/common/throttle.ts', code: 'export const unusedPlant = 1;', reported: 'unusedPlant' },
   { what: 'an unused file', file: 'core/game/unusedPlant.ts', code: 'export const planted = 1;', reported: 'core/game/unusedPlant.ts' },
 ];

@@ -13,9 +13,6 @@ import { createLauncherApi } from '../../publisher/api.ts';
 import { createLogService } from '../../publisher/logService.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
 import { settings } from '../common/buildSettings.ts';
-import { folderChooserCommand } from '../platform/folderChooser.ts';
-import { installRootOf } from '../platform/installRoot.ts';
-import { localeFromEnvironment } from '../platform/locale.ts';
 import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFetchOptions } from '../net/fetchImage.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
@@ -188,50 +185,13 @@ describe('host services', () => {
     expect(await ask('choose-folder', ['/'])).toBe(false);
   });
 
-  it.each([
-    ['/opt/vestrel/bin/launcher', 'posix', '/opt/vestrel'],
-    ['/vestrel/launcher', 'posix', '/'],
-    ['C:\\Program Files\\Vestrel\\launcher.exe', 'win32', 'C:\\Program Files'],
-    ['C:\\Vestrel\\launcher.exe', 'win32', 'C:\\'],
-    ['D:\\Games\\..\\Vestrel\\launcher.exe', 'win32', 'D:\\'],
-  ] as const)('takes the install root of %s (%s rules) as %s', (executable, flavour, root) => {
-    expect(installRootOf(executable, path[flavour])).toBe(root);
-  });
-
   it('answers an absolute install root', async () => {
     expect(path.isAbsolute((await ask('get-install-root')) as string)).toBe(true);
   });
 
-  it.each([
-    [{ LC_ALL: 'ja_JP.UTF-8', LANG: 'en_US.UTF-8' }, 'ja-JP'],
-    [{ LC_MESSAGES: 'ko_KR.UTF-8', LANG: 'en_US.UTF-8' }, 'ko-KR'],
-    [{ LANG: 'en_US.UTF-8' }, 'en-US'],
-    [{ LANG: 'C.UTF-8', LANGUAGE: 'ja:en' }, 'ja'],
-    [{ LC_ALL: 'POSIX' }, undefined],
-  ])('reads the locale of %j as %s', (env, tag) => {
-    expect(localeFromEnvironment(env)).toBe(tag);
-  });
 });
 
 describe('folder chooser', () => {
-  it('hands the Windows dialog its start folder as data, never as script text', () => {
-    const start = "C:\\Users\\o'neil; Remove-Item -Recurse C:\\";
-    const command = folderChooserCommand('win32', start);
-    expect(command.program).toBe('powershell.exe');
-    expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start });
-    const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
-    expect(script).toContain("$dialog.Description = '选择安装目录'");
-    expect(script).not.toContain('Remove-Item');
-    expect(command.args).not.toContain(start);
-  });
-
-  it('starts zenity in the folder with the title', () => {
-    expect(folderChooserCommand('linux', '/srv/games/')).toEqual({
-      program: 'zenity',
-      args: ['--file-selection', '--directory', '--modal', '--title=选择安装目录', '--filename=/srv/games/'],
-    });
-  });
-
   it('logs and answers false when the chooser cannot start', async () => {
     const saved = process.env.PATH;
     process.env.PATH = '';

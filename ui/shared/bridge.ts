@@ -11,3 +11,6 @@ export const bridgeOf = <W extends WindowKey>(): Api<W> => {
   if (!window.api) throw new Error('the launcher bridge is missing');
   return window.api as unknown as Api<W>;
 };
+
+/** The bridge, or undefined in a page that has none (a page opened outside the launcher). */
+export const bridgeIfAny = <W extends WindowKey>(): Api<W> | undefined => window.api as unknown as Api<W> | undefined;

@@ -1,11 +1,12 @@
 // Page-wide failure reporting: every failure a page meets reaches the core as Remote Log.
 import { onErrorCaptured } from 'vue';
 import type { WindowKey } from '../../core/bridge/kinds.ts';
+import { bridgeIfAny } from './bridge.ts';
 
 /** Sends a record to the core's log (always at error level there); never fails. */
 export function remoteLog(prefix: string, message: string): void {
   try {
-    window.api?.send('remote-log', prefix, message);
+    bridgeIfAny()?.send('remote-log', prefix, message);
   } catch {
     // a page without a working bridge has nowhere left to report to
   }

@@ -2,6 +2,7 @@
 // that is not code 200 and every transport failure is reported to the core's log.
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
 import type { Envelope } from '../../../core/common/apiTypes.ts';
+import { bridgeIfAny } from '../bridge.ts';
 import { remoteLog } from '../failureReporting.ts';
 import { pageSettings } from '../settings.ts';
 
@@ -22,7 +23,7 @@ function createApiClient(baseURL: string): AxiosInstance {
     // The text that is signed is the text that goes out.
     if (config.data !== undefined && config.data !== null && typeof config.data !== 'string') config.data = JSON.stringify(config.data);
     const body = typeof config.data === 'string' ? config.data : '';
-    const authorization = window.api?.sendSync('sign-request', body);
+    const authorization = bridgeIfAny()?.sendSync('sign-request', body);
     if (typeof authorization === 'string') config.headers.Authorization = authorization;
     return config;
   });

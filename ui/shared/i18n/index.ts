@@ -1,5 +1,6 @@
 import { createI18n } from 'vue-i18n';
 import { edition } from '../../../core/common/settings.ts';
+import { bridgeIfAny } from '../bridge.ts';
 import { catalogs, type MessageKey } from './catalog.ts';
 import { labelIn, type LabelKey } from './labels.ts';
 import { displayLanguage, keptLanguages, type Language } from './language.ts';
@@ -10,7 +11,7 @@ let active: ReturnType<typeof startCatalog> | undefined;
 
 /** The system locale as the core reports it; "" when the page has no bridge to ask. */
 export function systemLocale(): string {
-  const reply: unknown = window.api?.sendSync('get-system-locale');
+  const reply: unknown = bridgeIfAny()?.sendSync('get-system-locale');
   return typeof reply === 'string' ? reply : '';
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publisher/testGame.ts';
 import { createRouter } from '../bridge/router.ts';
-import { gameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from './game.ts';
 import { Logger } from '../common/logger.ts';
 import { linuxProcesses } from '../platform/processes.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
-import { gameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from './game.ts';
 import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
-import { CONFIG_FILE_NAME, gameConfigText } from './pure/gameConfig.ts';
-import { CONFIG_SIZE_LIMIT, insertGameConfigFile } from './gameConfigFile.ts';
+import { CONFIG_FILE_NAME, gameConfigText } from '../game/pure/gameConfig.ts';
+import { CONFIG_SIZE_LIMIT, insertGameConfigFile } from '../game/gameConfigFile.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-check-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

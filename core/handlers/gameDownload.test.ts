@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
 import type { RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
-import { gameHandlers } from '../handlers/game.ts';
+import { gameHandlers } from './game.ts';
 import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
-import { stopDownload } from './download.ts';
-import { tempPackagePath } from './gameFolder.ts';
+import { stopDownload } from '../game/download.ts';
+import { tempPackagePath } from '../game/gameFolder.ts';
 
 const SIZE = 3 * 1024 * 1024;
 const pkg = randomBytes(SIZE);

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { folderChooserCommand } from './folderChooser.ts';
+
+describe('folder chooser command', () => {
+  it('hands the Windows dialog its start folder as data, never as script text', () => {
+    const start = "C:\\Users\\o'neil; Remove-Item -Recurse C:\\";
+    const command = folderChooserCommand('win32', start);
+    expect(command.program).toBe('powershell.exe');
+    expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start });
+    const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain("$dialog.Description = '选择安装目录'");
+    expect(script).not.toContain('Remove-Item');
+    expect(command.args).not.toContain(start);
+  });
+
+  it('starts zenity in the folder with the title', () => {
+    expect(folderChooserCommand('linux', '/srv/games/')).toEqual({
+      program: 'zenity',
+      args: ['--file-selection', '--directory', '--modal', '--title=选择安装目录', '--filename=/srv/games/'],
+    });
+  });
+});
