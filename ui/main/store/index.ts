@@ -1,6 +1,7 @@
 import { reactive, readonly, type DeepReadonly } from 'vue';
 import { applyAction, type IAction } from './actions.ts';
 import { LocalStorageUtil } from './localStorageUtil.ts';
+import type { DownloadTask } from './persisted.ts';
 import { initialState, type StorePayload, type StoreState } from './state.ts';
 
 export { IAction } from './actions.ts';
@@ -18,9 +19,17 @@ export interface Store {
   dispatch(action: IAction, payload?: StorePayload): void;
 }
 
+/** The persisted game folder: the last one a download started in or a game was found in; "" when none. */
+export const savedGameFolder = (): string => LocalStorageUtil.getItem('downloadPath') ?? '';
+
+/** The persisted download task, which lets a launch resume the download it names. */
+export const savedDownloadTask = (): DownloadTask | null => LocalStorageUtil.getItem('download-task');
+
+export const forgetDownloadTask = (): void => LocalStorageUtil.removeItem('download-task');
+
 /** A fresh store, its game folder taken from the persisted "downloadPath". */
 export function createStore(): Store {
-  const state = reactive(initialState(LocalStorageUtil.getItem('downloadPath') ?? ''));
+  const state = reactive(initialState(savedGameFolder()));
   return {
     state: readonly(state) as DeepReadonly<StoreState>,
     dispatch: (action, payload) => applyAction(state, action, payload),
@@ -35,3 +44,10 @@ export const dispatch = store.dispatch;
 
 /** What a component gets to read and change the store. */
 export const useState = (): Store => store;
+
+/** Persists the store's game folder as "downloadPath". */
+export const saveGameFolder = (): void => LocalStorageUtil.setItem('downloadPath', storeState['game-download-path']);
+
+/** Persists the store's download: its package checksum and its game folder. */
+export const saveDownloadTask = (): void =>
+  LocalStorageUtil.setItem('download-task', { hash: storeState['download-file-info-hash'], path: storeState['game-download-path'] });

@@ -1,13 +1,13 @@
 // The main page's start-up flow: launcher update, games-folder recovery, then the background
 // picture and the decision about the game, side by side.
 import { computed, reactive, ref, type Ref } from 'vue';
-import { bridgeOf } from '../shared/bridge.ts';
-import { requestClientInfo, requestGameInfo } from '../shared/api/requests.ts';
-import { remoteLog } from '../shared/failureReporting.ts';
-import { Message as UpdateMessage } from '../shared/components/updateMessage.ts';
-import { askForGameUpdate } from './dialogs.ts';
-import { readGameInfo, taskFileInfoOf } from './gameInfo.ts';
-import { dispatch, IAction, LocalStorageUtil, useIDB, versionCompare } from './store/index.ts';
+import { bridgeOf } from '../../shared/bridge.ts';
+import { requestClientInfo, requestGameInfo } from '../../shared/api/requests.ts';
+import { remoteLog } from '../../shared/failureReporting.ts';
+import { Message as UpdateMessage } from '../../shared/components/updateMessage.ts';
+import { askForGameUpdate } from '../dialogs.ts';
+import { readGameInfo, taskFileInfoOf } from '../gameInfo.ts';
+import { dispatch, forgetDownloadTask, IAction, savedDownloadTask, savedGameFolder, useIDB, versionCompare } from '../store/index.ts';
 
 /** The tag of the edition's built-in background picture. */
 export const BUILT_IN_BACKGROUND = 'bg_jp';
@@ -22,7 +22,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   const wrong = ref(false);
   const done = computed(() => finished.every(Boolean));
   const cache = useIDB('image');
-  const savedFolder = LocalStorageUtil.getItem('downloadPath') ?? '';
+  const savedFolder = savedGameFolder();
   let api: ReturnType<typeof bridgeOf<'main'>>;
   try {
     api = bridgeOf<'main'>();
@@ -78,13 +78,13 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
       // with a wrong field: offering the menu would only fail at Install Game.
       const info = readGameInfo(await requestGameInfo());
       dispatch(IAction.SET_GAME_INFO, { 'game-decompression-space': info.decompression_size.replace(/\s/g, '') });
-      const task = LocalStorageUtil.getItem('download-task');
+      const task = savedDownloadTask();
       if (task) {
         if (task.hash.toLowerCase() === info.crc64.toLowerCase()) {
           dispatch(IAction.SET_GAME_INFO, { 'game-download-path': task.path });
           return dispatch(IAction.START_DOWNLOAD, { 'task-file-info': taskFileInfoOf(info) });
         }
-        LocalStorageUtil.removeItem('download-task');
+        forgetDownloadTask();
       }
       const installed = await api.invoke('check-game', savedFolder);
       if (!installed?.version) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);

@@ -1,6 +1,6 @@
-import { openLayer } from '../shared/components/layer.ts';
-import CloseConfirmMessage from './components/CloseConfirmMessage.vue';
-import { LocalStorageUtil } from './store/index.ts';
+import { openLayer } from '../../shared/components/layer.ts';
+import CloseConfirmMessage from '../components/CloseConfirmMessage.vue';
+import { LocalStorageUtil } from '../store/index.ts';
 
 export interface CloseConfirmOptions {
   /** The request comes from the tray. */

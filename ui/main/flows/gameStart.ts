@@ -1,8 +1,8 @@
-import { bridgeOf } from '../shared/bridge.ts';
-import { requestGameInfo } from '../shared/api/requests.ts';
-import { askForGameUpdate } from './dialogs.ts';
-import { lowestVersionOf } from './gameInfo.ts';
-import { dispatch, IAction, LocalStorageUtil, versionCompare } from './store/index.ts';
+import { bridgeOf } from '../../shared/bridge.ts';
+import { requestGameInfo } from '../../shared/api/requests.ts';
+import { askForGameUpdate } from '../dialogs.ts';
+import { lowestVersionOf } from '../gameInfo.ts';
+import { dispatch, IAction, savedGameFolder, versionCompare } from '../store/index.ts';
 
 /**
  * The start button: checks the saved folder again and starts its game, unless it is gone or too old.
@@ -16,7 +16,7 @@ export async function handleGameStart(): Promise<void> {
     return;
   }
   const api = bridgeOf<'main'>();
-  const folder = LocalStorageUtil.getItem('downloadPath') ?? '';
+  const folder = savedGameFolder();
   if (!folder) {
     dispatch(IAction.SET_GAME_INFO, { 'game-current-version': '', 'game-download-path': '' });
     return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);

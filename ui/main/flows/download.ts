@@ -1,15 +1,15 @@
 // The download panel's work: start or resume through the game info, progress, pause, and the
 // answer to each outcome the core reports.
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import type { GameInfo } from '../../core/common/apiTypes.ts';
-import { bridgeOf } from '../shared/bridge.ts';
-import { requestGameInfo } from '../shared/api/requests.ts';
-import { Message } from '../shared/components/messageDialog.ts';
-import { t } from '../shared/i18n/index.ts';
-import { reportNoSpace } from './dialogs.ts';
-import { readGameInfo, taskFileInfoOf } from './gameInfo.ts';
-import { createRetryBackoff, START_THROTTLE_MS } from './retryBackoff.ts';
-import { dispatch, IAction, LocalStorageUtil, storeState } from './store/index.ts';
+import type { GameInfo } from '../../../core/common/apiTypes.ts';
+import { bridgeOf } from '../../shared/bridge.ts';
+import { requestGameInfo } from '../../shared/api/requests.ts';
+import { Message } from '../../shared/components/messageDialog.ts';
+import { t } from '../../shared/i18n/index.ts';
+import { reportNoSpace } from '../dialogs.ts';
+import { readGameInfo, taskFileInfoOf } from '../gameInfo.ts';
+import { createRetryBackoff, START_THROTTLE_MS } from '../retryBackoff.ts';
+import { dispatch, forgetDownloadTask, IAction, saveDownloadTask, saveGameFolder, storeState } from '../store/index.ts';
 
 const COUNTDOWN_TICK_MS = 250;
 
@@ -94,11 +94,10 @@ export function useDownload() {
       dispatch(IAction.START_DOWNLOAD, { 'task-file-info': taskFileInfoOf(info) });
       dispatch(IAction.SET_FILE_INFO_HASH, { 'download-file-info-hash': info.crc64 });
       dispatch(IAction.SET_GAME_INFO, { 'game-current-version': info.game_latest_version });
-      const folder = storeState['game-download-path'];
-      LocalStorageUtil.setItem('downloadPath', folder);
-      LocalStorageUtil.setItem('download-task', { hash: info.crc64, path: folder });
+      saveGameFolder();
+      saveDownloadTask();
       // The outcome arrives as events.
-      void api.invoke('start-download', folder, info.file_url, info.size).catch(() => undefined);
+      void api.invoke('start-download', storeState['game-download-path'], info.file_url, info.size).catch(() => undefined);
     } catch {
       showNetworkError();
     } finally {
@@ -114,13 +113,13 @@ export function useDownload() {
 
   function handleComplete(): void {
     cancelRetry();
-    LocalStorageUtil.removeItem('download-task');
+    forgetDownloadTask();
     dispatch(IAction.DOWNLOADING_DONE_AND_INSTALL);
   }
 
   function handleDownloadFailed(): void {
     cancelRetry();
-    LocalStorageUtil.removeItem('download-task');
+    forgetDownloadTask();
     dispatch(IAction.ENTER_MENU_VIEW);
     dispatch(IAction.REMOVE_FILE_DOWNLOAD_TASK);
   }

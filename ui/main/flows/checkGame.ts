@@ -1,5 +1,5 @@
-import { bridgeOf } from '../shared/bridge.ts';
-import { dispatch, IAction, LocalStorageUtil } from './store/index.ts';
+import { bridgeOf } from '../../shared/bridge.ts';
+import { dispatch, IAction, saveGameFolder } from '../store/index.ts';
 
 /**
  * Examines a folder for an installed game. A game found there becomes the store's game, the folder
@@ -11,7 +11,7 @@ export async function checkGame(folder: string): Promise<boolean> {
   if (answer?.version) {
     dispatch(IAction.SET_GAME_INFO, { 'game-current-version': answer.version, 'game-download-path': folder });
     dispatch(IAction.DETECT_HAVE_GAME);
-    LocalStorageUtil.setItem('downloadPath', folder);
+    saveGameFolder();
     api.send('deliver-click-code', folder);
     return true;
   }

@@ -1,10 +1,10 @@
 // What the window's close button and the tray's Exit do: hide to the tray or exit, by the stored
 // close choice or the close confirmation, with one more question while a download or install runs.
-import { bridgeOf } from '../shared/bridge.ts';
-import { Message } from '../shared/components/mainWindowMessage.ts';
-import { t } from '../shared/i18n/index.ts';
+import { bridgeOf } from '../../shared/bridge.ts';
+import { Message } from '../../shared/components/mainWindowMessage.ts';
+import { t } from '../../shared/i18n/index.ts';
 import { Message as askCloseChoice } from './closeConfirm.ts';
-import { LocalStorageUtil, storeState } from './store/index.ts';
+import { LocalStorageUtil, storeState } from '../store/index.ts';
 
 const CLOSE_DELAY_MS = 100;
 

@@ -1,17 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as ImageCacheModule from './store/imageCache.ts';
-import type * as StoreModule from './store/index.ts';
-import { closeIcon, dialogButton, dialogTexts, installFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
+import type * as ImageCacheModule from '../store/imageCache.ts';
+import type * as StoreModule from '../store/index.ts';
+import { closeIcon, dialogButton, dialogTexts, installFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
 
 const { requestGameInfo, requestClientInfo, cache } = vi.hoisted(() => ({
   requestGameInfo: vi.fn(),
   requestClientInfo: vi.fn(),
   cache: new Map<string, string>(),
 }));
-vi.mock('../shared/api/requests.ts', () => ({ requestGameInfo, requestClientInfo }));
+vi.mock('../../shared/api/requests.ts', () => ({ requestGameInfo, requestClientInfo }));
 // The page database is the browser's; here a map with the cache's one-record rule.
-vi.mock('./store/imageCache.ts', async (original) => ({
+vi.mock('../store/imageCache.ts', async (original) => ({
   ...(await original<typeof ImageCacheModule>()),
   useIDB: () => ({
     get: async (hash: string) => (cache.has(hash) ? { hash, base64: cache.get(hash)! } : undefined),
@@ -38,9 +38,9 @@ let store: typeof StoreModule;
 async function startPage(answers: Record<string, unknown> = {}) {
   bridge = installFakeBridge({ 'check-launcher-update': false, 'recover-games-folder': true, 'fetch-image': PICTURE, ...answers });
   vi.resetModules();
-  (await import('../shared/i18n/index.ts')).startCatalog('ja');
-  store = await import('./store/index.ts');
-  const { default: Container } = await import('./components/Container.vue');
+  (await import('../../shared/i18n/index.ts')).startCatalog('ja');
+  store = await import('../store/index.ts');
+  const { default: Container } = await import('../components/Container.vue');
   const wrapper = mount(Container);
   await flushPromises();
   return wrapper;
@@ -138,8 +138,8 @@ describe('the start-up flow', () => {
   it('a page without its bridge shows the error view instead of nothing', async () => {
     vi.resetModules();
     Object.defineProperty(window, 'api', { value: undefined, configurable: true });
-    (await import('../shared/i18n/index.ts')).startCatalog('ja');
-    const { default: Container } = await import('./components/Container.vue');
+    (await import('../../shared/i18n/index.ts')).startCatalog('ja');
+    const { default: Container } = await import('../components/Container.vue');
     const wrapper = mount(Container);
     await flushPromises();
     expect(wrapper.find('img.container__background').exists()).toBe(true);
