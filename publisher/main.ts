@@ -1,5 +1,5 @@
-// The local publisher: a loopback stand-in for the launcher API, the package server and the
-// log service. `node dist/publisher/main.js [port]`.
+// The local publisher: a loopback stand-in for the launcher API, the package server, the
+// release feed and the log service. `node dist/publisher/main.js [port]`.
 import { listen, type Route } from './server.ts';
 import { createLauncherApi } from './api.ts';
 import { createLogService } from './logService.ts';
