@@ -89,7 +89,7 @@ export async function startDownload(
   }
   const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
   active = transfer;
-  transfer.closed = transferTo(url, file, offset, expectedSize, reports, transfer.controller, log, idleMs)
+  transfer.closed = transferTo({ url, file, offset, expectedSize, reports, controller: transfer.controller, log, idleMs })
     .catch(bodyFailed)
     .then((end) => {
       active = undefined;
@@ -122,19 +122,22 @@ function sizeOf(file: string): number {
   }
 }
 
-async function transferTo(
-  url: string,
-  file: string,
-  offset: number,
-  expectedSize: number,
-  reports: DownloadReports,
-  controller: AbortController,
-  log: Log,
-  idleMs: number,
-): Promise<End> {
-  const reply = await request(url, offset, controller.signal, idleMs);
+/** One transfer: from the address into the file, which holds `offset` bytes already. */
+interface Job {
+  url: string;
+  file: string;
+  offset: number;
+  expectedSize: number;
+  reports: DownloadReports;
+  controller: AbortController;
+  log: Log;
+  idleMs: number;
+}
+
+async function transferTo(job: Job): Promise<End> {
+  const reply = await request(job.url, job.offset, job.controller.signal, job.idleMs);
   if ('end' in reply) return reply.end;
-  return receive(reply.response, file, offset, expectedSize, reports, controller, log, idleMs);
+  return receive(reply.response, job);
 }
 
 /** The GET with its byte range, through redirects: a 2xx response, or how the transfer ended. */
@@ -184,16 +187,7 @@ async function request(address: string, offset: number, signal: AbortSignal, idl
   }
 }
 
-async function receive(
-  response: IncomingMessage,
-  file: string,
-  offset: number,
-  expectedSize: number,
-  reports: DownloadReports,
-  controller: AbortController,
-  log: Log,
-  idleMs: number,
-): Promise<End> {
+async function receive(response: IncomingMessage, { file, offset, expectedSize, reports, controller, log, idleMs }: Job): Promise<End> {
   const { signal } = controller;
   const length = Number(response.headers['content-length']) || 0;
   // A server that ignores the range sends the package from its first byte: appending that to
