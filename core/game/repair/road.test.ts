@@ -9,6 +9,7 @@ import { ensureGamePackage, type GamePackage } from '../../../publisher/gamePack
 import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import type { Log } from '../../common/logger.ts';
 import type { DownloadOutcome } from '../download.ts';
+import { crc64OfFile } from '../crc64File.ts';
 import { insertGameConfigFile } from '../gameConfigFile.ts';
 import { readCentralDirectory, type ZipEntry } from '../unzip/centralDirectory.ts';
 import { extractZip } from '../unzip/extract.ts';
@@ -16,6 +17,7 @@ import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloa
 
 const PACKAGES = join(tmpdir(), 'launcher-publisher-packages');
 const SHARE = { share: 0.5 };
+const SMALL = { dataBytes: 16 << 20, dataFiles: 300 };
 
 type LogRecord = [level: string, prefix: string, message: string];
 let records: LogRecord[];
@@ -32,8 +34,8 @@ let root: string;
 let game: string;
 
 beforeAll(async () => {
-  base = await ensureGamePackage(PACKAGES, { dataBytes: 16 << 20, dataFiles: 300 });
-  next = await ensureGamePackage(PACKAGES, { dataBytes: 16 << 20, dataFiles: 300, version: '1.1.0', changed: 0.05 });
+  base = await ensureGamePackage(PACKAGES, SMALL);
+  next = await ensureGamePackage(PACKAGES, { ...SMALL, version: '1.1.0', changed: 0.05 });
   served = await startPackageServer(base.path);
 }, 120_000);
 afterAll(() => served.server.close());
@@ -191,20 +193,26 @@ describe('a plan that cannot serve ends as the full road would', { timeout: 30_0
     await expectFreshInstallOf(base);
   });
 
-  it('a package whose directory is damaged: the full road, which refuses it; the game stays', async () => {
-    const broken = join(root, 'broken.zip');
-    const bytes = await readFile(base.path);
-    const entries = await readCentralDirectory(base.path);
-    const directory = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), Math.max(...entries.map((entry) => entry.localHeaderOffset)));
-    bytes.writeUInt32LE(0xdeadbeef, directory);
-    await writeFile(broken, bytes);
-    served.control.file = broken;
+  it.each([
+    ['whose directory is damaged', 'damaged archive', async (): Promise<GamePackage> => {
+      const path = join(root, 'broken.zip');
+      const bytes = await readFile(base.path);
+      const entries = await readCentralDirectory(base.path);
+      const directory = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), Math.max(...entries.map((entry) => entry.localHeaderOffset)));
+      bytes.writeUInt32LE(0xdeadbeef, directory);
+      await writeFile(path, bytes);
+      return { ...base, path, crc64: await crc64OfFile(path) };
+    }],
+    ['with an entry that would leave the folder', '".." in the path', () => ensureGamePackage(PACKAGES, { ...SMALL, hostile: 'zip-slip' })],
+    ['with a symbolic link entry', 'symbolic links', () => ensureGamePackage(PACKAGES, { ...SMALL, hostile: 'symlink' })],
+  ])('a package %s: the full road, which refuses it; the game stays as it was', async (_, why, make) => {
+    const pkg = await make();
+    served.control.file = pkg.path;
     await damageTwo();
     const before = await tree(game);
-    const run = download(base);
-    expect(await run.outcome).toBe('done');
-    expect(records).toContainEqual(['info', 'game repair plan', expect.stringContaining('damaged archive')]);
-    expect(await install(base)).toBe('failed');
+    expect(await download(pkg).outcome).toBe('done');
+    expect(records).toContainEqual(['info', 'game repair plan', expect.stringContaining(why)]);
+    expect(await install(pkg)).toBe('failed');
     expect(await tree(game)).toEqual(before);
   });
 
