@@ -71,6 +71,7 @@ describe('the download panel', () => {
     bridge.emit('verify-size-report', '512MB', '2GB', 25);
     await flushPromises();
     expect(wrapper.find('.download-process__head').text()).toBe('ゲームファイルを確認中 25% (512MB/2GB)');
+    expect(wrapper.find('.download-process__rate').text()).toBe('ダウンロード速度： -- 残り時間： --');
     expect(wrapper.find('.download-process__control--pause').exists()).toBe(true);
     bridge.emit('download-size-report', '1MB', '20.5MB', 4);
     await flushPromises();

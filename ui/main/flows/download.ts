@@ -136,7 +136,8 @@ export function useDownload() {
   }
 
   onMounted(() => {
-    api.receive('verify-size-report', (done, total, percent) => Object.assign(values, { done, total, percent, verifying: true }));
+    // Nothing is downloaded while the installed files are compared: no speed, no time left.
+    api.receive('verify-size-report', (done, total, percent) => Object.assign(values, { done, total, percent, verifying: true, speed: '--', remaining: '--' }));
     api.receive('download-size-report', (done, total, percent) => {
       backoff.reset();
       Object.assign(values, { done, total, percent, verifying: false });
