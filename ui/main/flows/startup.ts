@@ -4,7 +4,7 @@ import { computed, reactive, ref, type Ref } from 'vue';
 import { bridgeOf } from '../../shared/bridge.ts';
 import { requestClientInfo, requestGameInfo } from '../../shared/api/requests.ts';
 import { remoteLog } from '../../shared/failureReporting.ts';
-import { Message as UpdateMessage } from '../../shared/components/updateMessage.ts';
+import { Message as UpdateMessage } from '../../shared/components/updateDialog.ts';
 import { askForGameUpdate } from '../dialogs.ts';
 import { readGameInfo, taskFileInfoOf } from '../gameInfo.ts';
 import { dispatch, forgetDownloadTask, IAction, savedDownloadTask, savedGameFolder, useIDB, versionCompare } from '../store/index.ts';

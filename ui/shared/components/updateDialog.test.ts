@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { startCatalog } from '../i18n/index.ts';
 import type { DialogOutcome } from './outcome.ts';
-import { Message } from './updateMessage.ts';
+import { Message } from './updateDialog.ts';
 
 const api = { send: vi.fn(), invoke: vi.fn(() => Promise.resolve()), sendSync: vi.fn(), receive: vi.fn(), removeReceive: vi.fn() };
 
