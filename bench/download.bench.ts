@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DownloadOutcome } from '../core/game/download.ts';
 
 const SIZE = 2 * 1024 ** 3;
 const RUNS = 5;
@@ -23,7 +24,7 @@ else await main();
 
 interface EngineRun {
   seconds: number;
-  outcome: string;
+  outcome: DownloadOutcome;
   baselineMiB: number;
   peakMiB: number;
 }
@@ -34,7 +35,7 @@ async function engineChild(url: string, folder: string): Promise<void> {
   const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
   const baseline = process.memoryUsage.rss();
   const started = performance.now();
-  const outcome = await new Promise<string>((resolve) => {
+  const outcome = await new Promise<DownloadOutcome>((resolve) => {
     void startDownload(log, folder, url, SIZE, { size: () => {}, rate: () => {}, end: resolve });
   });
   const seconds = (performance.now() - started) / 1000;
@@ -152,7 +153,7 @@ function engine(url: string, out: string, offset: number): EngineRun {
   const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`engine run failed: ${run.stderr}`);
   const result = JSON.parse(run.stdout) as EngineRun;
-  if (result.outcome !== 'download-done' || statSync(target).size !== SIZE || !sameEdges(target)) {
+  if (result.outcome !== 'done' || statSync(target).size !== SIZE || !sameEdges(target)) {
     throw new Error(`engine run ended with ${result.outcome}, ${statSync(target).size} bytes`);
   }
   rmSync(target);
