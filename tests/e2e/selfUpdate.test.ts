@@ -16,6 +16,7 @@ import { listen, type RunningServer } from '../../publisher/server.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, freePortPair, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
+import { shoot } from './mainRoadScreens.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const APP = 'vestrel_JP_Gamelauncher';
@@ -168,7 +169,9 @@ describe('self-update of the installed launcher', () => {
     await expect
       .poll(
         async () => {
-          titles.add((await update.locator('.installing__title').textContent()) ?? '');
+          const title = (await update.locator('.installing__title').textContent()) ?? '';
+          if (titles.size === 1 && /\d% \(/.test(title)) await shoot(update, 'update-progress');
+          titles.add(title);
           return restart.isVisible();
         },
         { timeout: 60_000, interval: 100 },
@@ -177,6 +180,7 @@ describe('self-update of the installed launcher', () => {
     release.switches = {};
     expect([...titles].some((title) => /^リソースダウンロード中 ([1-9]\d?)% \([\d.]+MB\/[\d.]+MB\)$/.test(title))).toBe(true);
     expect(await update.locator('.installing__title').textContent()).toMatch(/^リソースダウンロード中 100% /);
+    await shoot(update, 'update-restart');
     await gameEnded;
     const relocated = join(user.home, 'temp-quen-mar-games-ja');
     expect(readFileSync(join(relocated, 'Vestrel_JP', 'save.dat'), 'utf8')).toBe('progress');
@@ -233,6 +237,7 @@ describe('self-update of the installed launcher', () => {
     const dialogs = () => update.locator('.launcher-layer').count();
     // One failure reaches the page twice (the notification and the failed request): two dialogs.
     await expect.poll(dialogs, { timeout: 20_000 }).toBe(2);
+    await shoot(update, 'update-retry');
 
     release.tamper = { description: (d) => ({ ...d, files: [{ ...d.files[0], sha512: Buffer.alloc(64, 7).toString('base64') }] }) };
     await retry.click();
