@@ -91,6 +91,26 @@ describe('the close choices, across a restart', () => {
     await launcher.stop();
   });
 
+  it('hide with "Do not show this again": after a restart the close button hides at once', async () => {
+    const home = makeHome();
+    const first = await startLauncher({ home });
+    const page = await first.page();
+    await page.getByRole('button', { name: '閉じる' }).click();
+    await page.locator('.close-confirm').getByRole('checkbox').click();
+    await page.locator('.close-confirm').getByRole('button', { name: 'はい' }).click();
+    expect(await waitFor(() => !wmView(first.xWindow()).mapped, 3000)).toBe(true);
+    await closeBrowsers();
+    await first.stop();
+
+    const second = await startLauncher({ home });
+    const again = await second.page();
+    const id = second.xWindow();
+    await again.getByRole('button', { name: '閉じる' }).click();
+    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await again.locator('.close-confirm').count()).toBe(0);
+    await second.stop();
+  });
+
   it('exit with "Do not show this again": the launcher ends, and after a restart the close button exits at once', async () => {
     const home = makeHome();
     const first = await startLauncher({ home });
