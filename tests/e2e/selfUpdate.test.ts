@@ -2,7 +2,7 @@
 // 1.3.1 in the feed of a publisher of the test, the real launcher in real Chromium.
 import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +25,7 @@ let server: RunningServer;
 let release: ReleaseControl;
 const installers: Record<string, string> = {};
 const launchers: RunningLauncher[] = [];
+const homes: string[] = [];
 /** Processes of the test that are not its children (launchers that installers started, the game): ended by their id. */
 const adopted = new Set<number>();
 
@@ -56,6 +57,9 @@ afterAll(async () => {
   await Promise.all(launchers.map((launcher) => launcher.stop()));
   for (const pid of adopted) endProcess(pid);
   await server?.close();
+  // A launcher stopped with a downloaded update installs it as it ends: let that installer finish.
+  await waitFor(() => homes.every((home) => processesWith(home).length === 0), 15_000, 200);
+  for (const folder of [...homes, packages]) rmSync(folder, { recursive: true, force: true });
 });
 
 const FOLDER_NAME = 'Vestrel Launcher';
@@ -69,20 +73,23 @@ const endProcess = (pid: number): void => {
   }
 };
 
-/** The processes whose command line runs the core of this install folder. */
-function launchersOf(folder: string): number[] {
-  const core = join(folder, 'app', 'core', 'main.js');
+/** The processes with an argument that passes the test. */
+function processesWhere(test: (argument: string) => boolean): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(core);
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some(test);
       } catch {
         return false;
       }
     })
     .map(Number);
 }
+
+/** The processes that run the core of this install folder. */
+const launchersOf = (folder: string): number[] => processesWhere((argument) => argument === join(folder, 'app', 'core', 'main.js'));
+const processesWith = (text: string): number[] => processesWhere((argument) => argument.includes(text));
 
 interface Install {
   home: string;
@@ -93,6 +100,7 @@ interface Install {
 /** A fresh user with 1.3.0 installed silently into a folder of the test, under a click-code name. */
 function install(): Install {
   const home = makeHome();
+  homes.push(home);
   const folder = join(home, FOLDER_NAME);
   const named = join(home, `${APP}_install_E2E77_1.3.0.run`);
   copyFileSync(installers['1.3.0']!, named);
