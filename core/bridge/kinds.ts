@@ -53,6 +53,8 @@ const KINDS = define([
   { label: 'Start Game', style: 'one-way', windows: ['main'], args: ['text', 'text'], reply: none },
   { label: 'Open External URL', style: 'one-way', windows: ['main'], args: ['text'], reply: none },
   { label: 'Stop Download', style: 'one-way', windows: ['main'], args: [], reply: none },
+  // The player's download speed limit in bytes per second, 0 for none: at start-up and on each change.
+  { label: 'Set Download Limit', style: 'one-way', windows: ['main'], args: ['number'], reply: none },
   { label: 'Start Install', style: 'one-way', windows: ['main'], args: ['text', 'text', 'text', 'text'], reply: none },
   { label: 'Remote Log', style: 'one-way', windows: ['main', 'update'], args: ['text', 'text'], reply: none },
   { label: 'Deliver Click Code', style: 'one-way', windows: ['main', 'update'], args: ['text'], reply: none },

@@ -24,6 +24,8 @@ export interface BuildSettings {
    * while they make up less than this share of the package; otherwise the whole package.
    */
   repairShare: number;
+  /** Connections at most for one game download, each on its own part of the package. */
+  downloadConnections: number;
 }
 
 /** The subset of the build settings that the pages are built with; never the secret. */
@@ -66,7 +68,16 @@ export function settingsFromEnvironment(env: Record<string, string | undefined>)
     updateFeedUrl: env.LAUNCHER_UPDATE_FEED ?? `${apiBase}${RELEASE_FEED_PATH}`,
     updatePublicKey: env.LAUNCHER_UPDATE_PUBLIC_KEY ?? DEV_UPDATE_PUBLIC_KEY,
     repairShare: shareOf(env.LAUNCHER_REPAIR_SHARE ?? '0.5'),
+    downloadConnections: connectionsOf(env.LAUNCHER_DOWNLOAD_CONNECTIONS ?? '4'),
   };
+}
+
+function connectionsOf(text: string): number {
+  const connections = Number(text);
+  if (!Number.isInteger(connections) || connections < 1 || connections > 16) {
+    throw new Error('LAUNCHER_DOWNLOAD_CONNECTIONS must be a whole number from 1 to 16');
+  }
+  return connections;
 }
 
 function shareOf(text: string): number {

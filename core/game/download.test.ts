@@ -270,7 +270,7 @@ describe('download of the game package', () => {
     const log = recordingLog();
     const run = recorder();
     const started = performance.now();
-    expect(await startDownload(log, folder, packageUrl, SIZE, run.reports, 300)).toBe(true);
+    expect(await startDownload(log, folder, packageUrl, SIZE, run.reports, { idleMs: 300 })).toBe(true);
     expect(await run.settled()).toEqual([outcome]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(log.records.at(-1)).toEqual(['error', prefix, 'no data received for 300 ms']);
@@ -285,7 +285,7 @@ describe('download of the game package', () => {
     control.switches = { bytesPerSecond: 8 * 1024 * 1024 };
     const log = recordingLog();
     const run = recorder();
-    await startDownload(log, folder, packageUrl, SIZE, run.reports, 300);
+    await startDownload(log, folder, packageUrl, SIZE, run.reports, { idleMs: 300 });
     expect(await run.settled()).toEqual(['download-done']);
   });
 

@@ -1,13 +1,18 @@
 // The game package download: one transfer at a time, resumed with a byte range into the
-// temporary package file, progress and exactly one outcome reported to the caller.
+// temporary package file, over several connections where the server serves ranges, under the
+// speed limit; its CRC-64 taken on the way; progress and exactly one outcome reported to the caller.
 import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../net/idle.ts';
 import { failureText, type Log } from '../common/logger.ts';
+import { createBandwidth, type Bandwidth } from './bandwidth.ts';
+import { followCrc64, type Crc64Follower } from './crc64Follower.ts';
+import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { isGameFolder, tempPackagePath } from './gameFolder.ts';
+import { receiveRanges } from './rangeDownload.ts';
 import { createRateMeter } from './rateMeter.ts';
 
 /** How a download ended: complete, stopped by the user, or why it could not go on. */
@@ -50,11 +55,46 @@ const PREFIX = { stopped: 'main download-stopped', failed: 'main download-failed
 const DONE: End = { outcome: 'done' };
 const STOPPED: End = { outcome: 'stopped', record: { level: 'info', prefix: PREFIX.stopped, message: 'canceled' } };
 
+export interface DownloadOptions {
+  /** A server that sends nothing for this long ends the transfer as a dropped connection would. */
+  idleMs?: number;
+  /** Connections at most, each on its own part of the package, where the server serves ranges. */
+  connections?: number;
+  /** The speed limit shared by the connections. */
+  bandwidth?: Bandwidth;
+}
+
+/** What one transfer works with, from its start to its one outcome. */
+interface Job {
+  file: string;
+  gameFolder: string;
+  offset: number;
+  expectedSize: number;
+  reports: DownloadReports;
+  controller: AbortController;
+  log: Log;
+  idleMs: number;
+  connections: number;
+  bandwidth: Bandwidth;
+}
+
+/** A request that ended before its body, carried out of the parallel connections. */
+class RequestEnded extends Error {
+  constructor(readonly end: End) {
+    super(end.record?.message ?? end.outcome);
+  }
+}
+
+/** Parallel ranges pay off from a few parts per connection; a smaller rest is done before they start. */
+const PARALLEL_FROM = 16 << 20;
+/** A checksum that has fallen this far behind the written bytes is given up rather than waited for. */
+const FOLLOW_LAG_LIMIT = 256 << 20;
+const UNLIMITED = createBandwidth();
+
 /**
  * Start Download: true when the transfer started or the file is already complete, false when
  * refused (a download is active, or the address is empty), undefined when the folder cannot be
- * created. Never waits for the server. Rejects only when the address cannot be decoded. A server
- * that sends nothing for `idleMs` ends the transfer as a dropped connection would.
+ * created. Never waits for the server. Rejects only when the address cannot be decoded.
  */
 export async function startDownload(
   log: Log,
@@ -62,7 +102,7 @@ export async function startDownload(
   address: string,
   expectedSize: number,
   reports: DownloadReports,
-  idleMs: number = IDLE_LIMIT_MS,
+  { idleMs = IDLE_LIMIT_MS, connections = 1, bandwidth = UNLIMITED }: DownloadOptions = {},
 ): Promise<boolean | undefined> {
   log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}`);
   try {
@@ -89,7 +129,8 @@ export async function startDownload(
   }
   const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
   active = transfer;
-  transfer.closed = transferTo({ url, file, offset, expectedSize, reports, controller: transfer.controller, log, idleMs })
+  const job: Job = { file, gameFolder, offset, expectedSize, reports, controller: transfer.controller, log, idleMs, connections, bandwidth };
+  transfer.closed = transferTo(url, job)
     .catch(bodyFailed)
     .then((end) => {
       active = undefined;
@@ -122,26 +163,14 @@ function sizeOf(file: string): number {
   }
 }
 
-/** One transfer: from the address into the file, which holds `offset` bytes already. */
-interface Job {
-  url: string;
-  file: string;
-  offset: number;
-  expectedSize: number;
-  reports: DownloadReports;
-  controller: AbortController;
-  log: Log;
-  idleMs: number;
-}
-
-async function transferTo(job: Job): Promise<End> {
-  const reply = await request(job.url, job.offset, job.controller.signal, job.idleMs);
+async function transferTo(url: string, job: Job): Promise<End> {
+  const reply = await request(url, `bytes=${job.offset}-`, job.controller.signal, job.idleMs);
   if ('end' in reply) return reply.end;
-  return receive(reply.response, job);
+  return receive(reply, job);
 }
 
-/** The GET with its byte range, through redirects: a 2xx response, or how the transfer ended. */
-async function request(address: string, offset: number, signal: AbortSignal, idleMs: number): Promise<{ response: IncomingMessage } | { end: End }> {
+/** The GET with its byte range, through redirects: a 2xx response and its final address, or how the transfer ended. */
+async function request(address: string, range: string, signal: AbortSignal, idleMs: number): Promise<{ response: IncomingMessage; url: URL } | { end: End }> {
   let target = address;
   let base: URL | undefined;
   for (let hop = 0; ; hop++) {
@@ -156,7 +185,7 @@ async function request(address: string, offset: number, signal: AbortSignal, idl
     let response: IncomingMessage;
     try {
       response = await new Promise<IncomingMessage>((resolve, reject) => {
-        const outgoing = get(url, { headers: { range: `bytes=${offset}-` }, signal }, (answer) => {
+        const outgoing = get(url, { headers: { range }, signal }, (answer) => {
           silence.stop();
           resolve(answer);
         }).on('error', (failure) => {
@@ -173,7 +202,7 @@ async function request(address: string, offset: number, signal: AbortSignal, idl
       return { end: cancelled(signal) };
     }
     const status = response.statusCode ?? 0;
-    if (status >= 200 && status < 300) return { response };
+    if (status >= 200 && status < 300) return { response, url };
     response.resume();
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location) {
@@ -187,7 +216,8 @@ async function request(address: string, offset: number, signal: AbortSignal, idl
   }
 }
 
-async function receive(response: IncomingMessage, { file, offset, expectedSize, reports, controller, log, idleMs }: Job): Promise<End> {
+async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End> {
+  const { file, offset, controller } = job;
   const { signal } = controller;
   const length = Number(response.headers['content-length']) || 0;
   // A server that ignores the range sends the package from its first byte: appending that to
@@ -198,59 +228,144 @@ async function receive(response: IncomingMessage, { file, offset, expectedSize, 
     return bodyFailed(`the reply starts at byte ${bodyStart}, beyond the ${offset} bytes on disk`);
   }
   const total = length + bodyStart;
-  const shownTotal = total || expectedSize;
+  const shownTotal = total || job.expectedSize;
+  const known = bodyStart === offset ? await readJournal(job.gameFolder, file) : undefined;
   let appender: FileAppender;
+  // Written bytes reach the checksum once it runs: it starts when the file is open.
+  let advance = (_bytes: number): void => {};
   try {
     appender = await openAppender(file, {
       truncateTo: bodyStart < offset ? bodyStart : undefined,
       queueBytes: QUEUE_BYTES,
       onFailure: (failure) => controller.abort({ cause: 'write', failure } satisfies CancelReason),
+      onWritten: (bytes) => advance(bodyStart + bytes),
     });
   } catch (failure) {
     response.destroy();
     return writeFailed(failure);
   }
+  // The checksum goes on from the journal when it is about the bytes on disk; otherwise it
+  // starts again from the first byte, reading what is already there.
+  const resumed = known?.covered === bodyStart ? known : { covered: 0, state: 0n };
+  const follower = followCrc64(file, resumed.covered, resumed.state);
+  follower.advance(bodyStart);
+  advance = follower.advance;
 
-  let received = bodyStart;
+  const progress = progressReporter(job, bodyStart, length, shownTotal);
+  let end = DONE;
+  try {
+    // Only a server that kept to the asked range, and told the package's length, is asked for more.
+    const range = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(response.headers['content-range'] ?? '');
+    const parallel =
+      job.connections > 1 &&
+      response.statusCode === 206 &&
+      bodyStart === offset &&
+      Number(range?.[3]) === total &&
+      Number(range?.[2]) === total - 1 &&
+      total - bodyStart >= PARALLEL_FROM;
+    if (parallel) {
+      await receiveRanges({
+        first: response,
+        offset: bodyStart,
+        total,
+        connections: job.connections,
+        fetch: async (start, last, partSignal) => {
+          const reply = await request(url.href, `bytes=${start}-${last}`, partSignal, job.idleMs);
+          if ('end' in reply) throw new RequestEnded(reply.end);
+          return reply.response;
+        },
+        write: (piece) => {
+          progress.wrote(piece.length);
+          return appender.write(piece);
+        },
+        drained: () => appender.drained(),
+        received: progress.received,
+        bandwidth: job.bandwidth,
+        signal,
+        idleMs: job.idleMs,
+      });
+    } else {
+      await receiveOne(response, job, appender, progress);
+    }
+  } catch (failure) {
+    end = failure instanceof RequestEnded ? failure.end : bodyFailed(failure);
+  }
+  if (signal.aborted) response.destroy();
+  const writeFailure = await appender.close();
+  await keepChecksum(job, follower);
+  if (writeFailure) return writeFailed(writeFailure);
+  return signal.aborted ? cancelled(signal) : end;
+}
+
+/** One connection's body, appended piece by piece. */
+async function receiveOne(response: IncomingMessage, job: Job, appender: FileAppender, progress: ProgressReporter): Promise<void> {
+  const silence = idleTimer(job.idleMs, () => response.destroy(idleFailure(job.idleMs)));
+  try {
+    for await (const piece of response as AsyncIterable<Buffer>) {
+      silence.touch();
+      progress.received(piece.length);
+      progress.wrote(piece.length);
+      const roomy = appender.write(piece);
+      // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
+      silence.pause();
+      await job.bandwidth.take(piece.length);
+      if (!roomy) await appender.drained();
+      silence.touch();
+      if (job.controller.signal.aborted) break;
+    }
+  } finally {
+    silence.stop();
+  }
+}
+
+interface ProgressReporter {
+  /** Bytes that came in from any connection: the rate. */
+  received(bytes: number): void;
+  /** Bytes handed to the file: the size reports. */
+  wrote(bytes: number): void;
+}
+
+function progressReporter({ reports, log }: Job, bodyStart: number, length: number, shownTotal: number): ProgressReporter {
+  let written = bodyStart;
   let bodyReceived = 0;
   const meter = createRateMeter(RATE_WINDOW_MS);
   let lastTick = performance.now();
   meter.sample(lastTick, 0);
-  let end = DONE;
-  const silence = idleTimer(idleMs, () => response.destroy(idleFailure(idleMs)));
-  try {
-    for await (const piece of response as AsyncIterable<Buffer>) {
-      silence.touch();
-      received += piece.length;
-      bodyReceived += piece.length;
-      reports.size(received, shownTotal, shownTotal > 0 ? Math.trunc((received * 100) / shownTotal) : 0);
+  return {
+    received(bytes) {
+      bodyReceived += bytes;
       const now = performance.now();
-      if (now - lastTick >= PROGRESS_INTERVAL_MS) {
-        lastTick = now;
-        meter.sample(now, bodyReceived);
-        const rate = meter.rate();
-        const remaining = rate > 0 && length > 0 ? Math.max(0, length - bodyReceived) / rate : 0;
-        try {
-          reports.rate(rate, remaining);
-        } catch (failure) {
-          log.error('catch onDownloadProgress', failureText(failure));
-        }
+      if (now - lastTick < PROGRESS_INTERVAL_MS) return;
+      lastTick = now;
+      meter.sample(now, bodyReceived);
+      const rate = meter.rate();
+      const remaining = rate > 0 && length > 0 ? Math.max(0, length - bodyReceived) / rate : 0;
+      try {
+        reports.rate(rate, remaining);
+      } catch (failure) {
+        log.error('catch onDownloadProgress', failureText(failure));
       }
-      if (!appender.write(piece)) {
-        silence.pause();
-        await appender.drained();
-        silence.touch();
-      }
-      if (signal.aborted) break;
-    }
-  } catch (failure) {
-    end = bodyFailed(failure);
+    },
+    wrote(bytes) {
+      written += bytes;
+      reports.size(written, shownTotal, shownTotal > 0 ? Math.trunc((written * 100) / shownTotal) : 0);
+    },
+  };
+}
+
+/**
+ * Keeps the checksum of the closed file in the journal, for the install to use; a checksum that
+ * fell too far behind, or failed, is dropped with the journal, and the install reads the file.
+ */
+async function keepChecksum({ gameFolder, file }: Job, follower: Crc64Follower): Promise<void> {
+  try {
+    if (follower.lag() > FOLLOW_LAG_LIMIT) throw new Error('the checksum fell behind');
+    const { covered, state } = await follower.finish();
+    await writeJournal(gameFolder, file, covered, state);
+  } catch {
+    await follower.stop();
+    await removeJournal(gameFolder).catch(() => undefined);
   }
-  silence.stop();
-  if (signal.aborted) response.destroy();
-  const writeFailure = await appender.close();
-  if (writeFailure) return writeFailed(writeFailure);
-  return signal.aborted ? cancelled(signal) : end;
 }
 
 function rangeStart(contentRange: string | undefined): number | undefined {

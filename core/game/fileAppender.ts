@@ -20,6 +20,8 @@ export interface AppenderOptions {
   queueBytes: number;
   /** Told once, of the first failed write; later pieces are dropped. */
   onFailure(failure: Error): void;
+  /** Told after every write, of the bytes written so far. */
+  onWritten?(bytes: number): void;
 }
 
 // A link under the file's name is not followed: the bytes go nowhere but into this file.
@@ -39,7 +41,8 @@ export function openAppender(path: string, options: AppenderOptions): Promise<Fi
   });
 }
 
-function appenderOn(fd: number, { queueBytes, onFailure }: AppenderOptions): FileAppender {
+function appenderOn(fd: number, { queueBytes, onFailure, onWritten }: AppenderOptions): FileAppender {
+  let bytesWritten = 0;
   let queue: Buffer[] = [];
   let queued = 0;
   let writing = false;
@@ -71,7 +74,11 @@ function appenderOn(fd: number, { queueBytes, onFailure }: AppenderOptions): Fil
       if (writeFailure) {
         failure = writeFailure;
         onFailure(writeFailure);
-      } else if (written < size) {
+        return pump();
+      }
+      bytesWritten += written;
+      onWritten?.(bytesWritten);
+      if (written < size) {
         // A short write (the disk filling up, a signal): the rest goes first in the next batch.
         const rest = unwritten(batch, written);
         queue = [...rest, ...queue];

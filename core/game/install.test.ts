@@ -260,6 +260,34 @@ describe('startInstall', () => {
     }
   });
 
+  it.each([
+    ['as it was downloaded: its checksum comes from the journal, and it is read only to be extracted', undefined, 'install-done', [0.9, 1.5]],
+    ['touched since: it is read for its checksum, then extracted', 'touch', 'install-done', [2, 2.5]],
+    ['changed since: it is read for its checksum and fails the check', 'byte', 'install-failed', [1, 1.5]],
+  ] as const)('a package %s', async (_, change, outcome, [least, most]) => {
+    const source = join(root, 'served.zip');
+    const sources: ZipSource[] = [...PACKAGE, { name: 'data/big.bin', content: randomBytes(24 << 20) }];
+    await writeZip(source, sources);
+    const size = (await stat(source)).size;
+    const crc64 = await crc64OfFile(source);
+    const { server, url } = await startPackageServer(source);
+    try {
+      await rm(join(game, 'old.log'));
+      const ended = new Promise((resolve) => void startDownload(log, game, url, size, { size: () => {}, rate: () => {}, end: resolve }));
+      expect(await ended).toBe('download-done');
+    } finally {
+      await server.close();
+    }
+    // The size stays; the modification time changes, and with 'byte' the content too.
+    if (change === 'touch') await utimes(tempPackagePath(game), new Date(), new Date(Date.now() + 5000));
+    if (change === 'byte') await writeFile(tempPackagePath(game), 'X', { flag: 'r+' });
+    const before = bytesRead();
+    expect(await startInstall(log, request(crc64))).toBe(outcome);
+    const read = (bytesRead() - before) / size;
+    expect(read).toBeGreaterThanOrEqual(least);
+    expect(read).toBeLessThan(most);
+  });
+
   describe.skipIf(!canMount())('on a full disk', () => {
     let volume: string;
     beforeEach(async () => {
@@ -308,6 +336,9 @@ describe('moveFolder', () => {
     }
   });
 });
+
+/** Every byte this process has read through the system so far, its worker threads' included. */
+const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
 
 /** Whether the process exists and has not ended (a zombie has ended). */
 function running(pid: number): boolean {

@@ -8,6 +8,7 @@ import { isExeRunning, killEXE } from '../platform/processes.ts';
 import { crc64OfFile } from './crc64File.ts';
 import { CLICK_CODE_FILE } from './clickCode.ts';
 import { stopDownload } from './download.ts';
+import { journalChecksum, JOURNAL_NAME, removeJournal } from './downloadJournal.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath, unpackFolderOf } from './gameFolder.ts';
 import { CONFIG_FILE_NAME } from './pure/gameConfig.ts';
@@ -78,7 +79,8 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
   try {
     // Only a file the download wrote is read: a link under its name is not followed.
     if (!(await lstat(packageFile)).isFile()) throw new Error('not a package file');
-    checksum = await crc64OfFile(packageFile);
+    // The checksum taken while downloading, when the file is still exactly the one it was taken of.
+    checksum = (await journalChecksum(folder, packageFile)) ?? (await crc64OfFile(packageFile));
   } catch {
     await discard(log, packageFile, discarded);
     return 'failed';
@@ -118,6 +120,7 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
 
 /** Renames the package out of the way and deletes it after the outcome is sent. */
 async function discard(log: Log, packageFile: string, discarded: string): Promise<void> {
+  await removeJournal(dirname(packageFile)).catch(() => undefined);
   try {
     await rename(packageFile, discarded);
   } catch (failure) {
@@ -143,7 +146,7 @@ async function putBack(discarded: string, packageFile: string): Promise<void> {
 }
 
 /**
- * An entry that shows the folder holds more than a game: anything but the package file, the
+ * An entry that shows the folder holds more than a game: anything but the package file, its journal, the
  * click code and names the package itself holds, unless an earlier install is seen (its game
  * config file, or the package's executable already in place) and so also the files its game wrote.
  */
@@ -151,7 +154,7 @@ async function foreignEntry(folder: string, exeName: string): Promise<string | u
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
   if (entries.some((entry) => entry.name === CONFIG_FILE_NAME && entry.isFile())) return undefined;
   const packageFile = tempPackagePath(folder);
-  const own = new Set([basename(packageFile), CLICK_CODE_FILE]);
+  const own = new Set([basename(packageFile), JOURNAL_NAME, CLICK_CODE_FILE]);
   const packaged = await readCentralDirectory(packageFile).catch(() => []);
   for (const entry of packaged) own.add(entry.path.split('/')[0]!);
   const exe = `${exeName}.exe`;

@@ -4,6 +4,7 @@ import { startGame } from '../game/gameStart.ts';
 import type { DownloadOutcome } from '../game/download.ts';
 import { startGameDownload, startGameInstall, stopGameDownload } from '../game/repair/road.ts';
 import { settings } from '../common/buildSettings.ts';
+import { createBandwidth } from '../game/bandwidth.ts';
 import { bytesToSize, timeToReadable } from '../common/format.ts';
 import { SIZE_REPORT_INTERVAL_MS, throttle } from '../common/throttle.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
@@ -27,7 +28,7 @@ export const DOWNLOAD_EVENTS = {
 /** The event that tells the page how its install ended. */
 export const INSTALL_EVENTS = { done: 'install-done', failed: 'install-failed', 'no-space': 'no-space' } as const satisfies Record<InstallOutcome, MainEvent>;
 
-/** Start Game, Start Download, Stop Download, Start Install, Check Game, Deliver Click Code. */
+/** Start Game, Start Download, Stop Download, Set Download Limit, Start Install, Check Game, Deliver Click Code. */
 export function gameHandlers({ log, userData }: HandlerContext) {
   // One size-report throttle serves every download of the process.
   const downloadSizeCallback = throttle(
@@ -40,6 +41,8 @@ export function gameHandlers({ log, userData }: HandlerContext) {
       window.emit('verify-size-report', bytesToSize(done), bytesToSize(total), percent),
     SIZE_REPORT_INTERVAL_MS,
   );
+  // One speed limit, which a running download follows when it changes.
+  const bandwidth = createBandwidth();
   const downloadRateCallback = (window: LauncherWindow, rate: number, remaining: number) =>
     window.emit('download-rate-report', `${bytesToSize(rate)}/S`, timeToReadable(remaining, 's'));
   return {
@@ -55,9 +58,10 @@ export function gameHandlers({ log, userData }: HandlerContext) {
           rate: (rate, remaining) => downloadRateCallback(window, rate, remaining),
           end: (outcome) => window.emit(DOWNLOAD_EVENTS[outcome]),
         },
-        { share: settings.repairShare },
+        { share: settings.repairShare, connections: settings.downloadConnections, bandwidth },
       ),
     'stop-download': () => void stopGameDownload(),
+    'set-download-limit': (_window, bytesPerSecond) => bandwidth.setLimit(bytesPerSecond),
     'check-game': (_window, folder) => checkGame(folder, log),
     'start-game': async (window, folder, name) => {
       if (await startGame(folder, name, log)) await window.minimize();

@@ -1,5 +1,6 @@
 // Fetches a plan's ranges into its data file, one after another, resuming from the bytes already
 // there, with the download's size and rate reports.
+import type { Bandwidth } from '../bandwidth.ts';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../../net/idle.ts';
 import { failureText } from '../../common/logger.ts';
 import type { DownloadOutcome, DownloadReports } from '../download.ts';
@@ -35,6 +36,7 @@ export async function fetchSpans(
   done: number,
   reports: Pick<DownloadReports, 'size' | 'rate'>,
   controller: AbortController,
+  bandwidth?: Bandwidth,
 ): Promise<FetchEnd> {
   const { signal } = controller;
   const total = bytesOf(spans);
@@ -87,12 +89,12 @@ export async function fetchSpans(
             const rate = meter.rate();
             reports.rate(rate, rate > 0 ? (total - received) / rate : 0);
           }
-          if (!appender.write(useful)) {
-            // Waiting for the disk is no silence of the server's.
-            silence.pause();
-            await appender.drained();
-            silence.touch();
-          }
+          const roomy = appender.write(useful);
+          // Waiting for the speed limit or for the disk is no silence of the server's.
+          silence.pause();
+          await bandwidth?.take(useful.length);
+          if (!roomy) await appender.drained();
+          silence.touch();
           if (signal.aborted) break;
         }
       } finally {

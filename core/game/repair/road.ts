@@ -5,7 +5,7 @@
 // that cannot go on, takes the full road: the whole package, then the checksum and extraction.
 import { lstatSync } from 'node:fs';
 import { failureText, type Log } from '../../common/logger.ts';
-import { downloadActive, startDownload, stopDownload, type DownloadReports } from '../download.ts';
+import { downloadActive, startDownload, stopDownload, type DownloadOptions, type DownloadReports } from '../download.ts';
 import { readGameConfigFile } from '../gameConfigFile.ts';
 import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
 import { startInstall, type InstallOutcome, type InstallRequest } from '../install.ts';
@@ -20,7 +20,7 @@ export interface GameDownloadReports extends DownloadReports {
   verify(done: number, total: number, percent: number): void;
 }
 
-export interface RoadOptions {
+export interface RoadOptions extends DownloadOptions {
   /** The plan road is taken only when it fetches less than this share of the package. */
   share: number;
 }
@@ -47,14 +47,14 @@ export async function startGameDownload(
   try {
     url = decodeURI(address);
   } catch {
-    return startDownload(log, gameFolder, address, expectedSize, reports);
+    return startDownload(log, gameFolder, address, expectedSize, reports, options);
   }
   if (active) return false;
   if (!url || expectedSize <= 0 || !isGameFolder(gameFolder) || !(await installedGame(gameFolder, log)) || hasBytes(tempPackagePath(gameFolder))) {
-    return startDownload(log, gameFolder, address, expectedSize, reports);
+    return startDownload(log, gameFolder, address, expectedSize, reports, options);
   }
   const journal = readJournal(gameFolder);
-  if (isFailedPlan(journal) && journal.url === url && journal.size === expectedSize) return startDownload(log, gameFolder, address, expectedSize, reports);
+  if (isFailedPlan(journal) && journal.url === url && journal.size === expectedSize) return startDownload(log, gameFolder, address, expectedSize, reports, options);
   // From here to the creation of the plan's handle nothing awaits, so no other message comes between.
   if (active || downloadActive()) return false;
   log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}\nplan: by entry`);
@@ -64,7 +64,7 @@ export async function startGameDownload(
     log.info('game repair plan', `full road: ${why}`);
     await dropPlan(gameFolder).catch(() => undefined);
     active = undefined;
-    await startDownload(log, gameFolder, address, expectedSize, reports);
+    await startDownload(log, gameFolder, address, expectedSize, reports, options);
   };
   plan.ended = runPlan(log, gameFolder, url, expectedSize, reports, options, plan.controller)
     .then(
@@ -116,7 +116,7 @@ async function runPlan(
   url: string,
   size: number,
   reports: GameDownloadReports,
-  { share }: RoadOptions,
+  { share, bandwidth }: RoadOptions,
   controller: AbortController,
 ): Promise<RunEnd> {
   const { signal } = controller;
@@ -165,7 +165,7 @@ async function runPlan(
   } catch (failure) {
     return writeFailed(failure);
   }
-  return fetchSpans(url, size, journal.spans, planDataPath(gameFolder), done, reports, controller);
+  return fetchSpans(url, size, journal.spans, planDataPath(gameFolder), done, reports, controller, bandwidth);
 }
 
 async function installedGame(gameFolder: string, log: Log): Promise<boolean> {

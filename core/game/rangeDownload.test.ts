@@ -1,0 +1,233 @@
+// The download over several connections, its journal, and the speed limit, against the local
+// package server on loopback.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../publisher/server.ts';
+import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
+import { createBandwidth, type Bandwidth } from './bandwidth.ts';
+import { crc64OfFile } from './crc64File.ts';
+import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
+import { tempPackagePath } from './gameFolder.ts';
+import { journalChecksum, journalPath } from './downloadJournal.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = 32 * MiB + 12345;
+const pkg = randomBytes(SIZE);
+const root = mkdtempSync(join(tmpdir(), 'ranges-'));
+let server: RunningServer;
+let control: PackageControl;
+let packageUrl: string;
+let pkgCrc: string;
+
+beforeAll(async () => {
+  writeFileSync(join(root, 'package.zip'), pkg);
+  pkgCrc = await crc64OfFile(join(root, 'package.zip'));
+  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
+});
+afterEach(async () => {
+  await stopDownload();
+  control.reset();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let folders = 0;
+const freshFolder = () => join(root, `game-${++folders}`, 'Vestrel_JP');
+const log = { info: () => {}, warn: () => {}, error: () => {} };
+const fileOf = (folder: string) => readFileSync(tempPackagePath(folder));
+const sizeOnDisk = (folder: string) => (existsSync(tempPackagePath(folder)) ? statSync(tempPackagePath(folder)).size : 0);
+
+interface Run {
+  outcome: Promise<DownloadOutcome>;
+  written: () => number;
+}
+
+function start(folder: string, connections: number, bandwidth?: Bandwidth): Run {
+  let written = 0;
+  let settle: (outcome: DownloadOutcome) => void = () => {};
+  const outcome = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
+  void startDownload(log, folder, packageUrl, SIZE, { size: (bytes) => (written = bytes), rate: () => {}, end: settle }, { connections, bandwidth });
+  return { outcome, written: () => written };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 2000) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The file is the package's first bytes, as far as it goes: never a hole, never a stranger's byte. */
+const isStartOfPackage = (folder: string) => pkg.subarray(0, sizeOnDisk(folder)).equals(fileOf(folder));
+
+describe('a download over several connections', () => {
+  it('fetches the package in ranges after the first request and keeps its checksum in the journal', async () => {
+    const folder = freshFolder();
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    const ranges = control.requests.map((r) => r.range);
+    expect(ranges[0]).toBe('bytes=0-');
+    expect(ranges.length).toBeGreaterThan(4);
+    expect(ranges.slice(1).every((range) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it('with a limit per connection, four take at most 0.3 of the time of one', async () => {
+    control.switches = { bytesPerSecond: 16 * MiB };
+    const timed = async (connections: number) => {
+      const started = performance.now();
+      expect(await start(freshFolder(), connections).outcome).toBe('done');
+      return performance.now() - started;
+    };
+    const one = await timed(1);
+    const four = await timed(4);
+    expect(four).toBeLessThanOrEqual(0.3 * one);
+  });
+
+  it('stopped, holds an unbroken start of the package, and resumes every part to the right checksum', async () => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 8 * MiB };
+    const first = start(folder, 4);
+    await until(() => first.written() > SIZE / 2);
+    await stopDownload();
+    expect(await first.outcome).toBe('stopped');
+    expect(sizeOnDisk(folder)).toBe(first.written());
+    expect(isStartOfPackage(folder)).toBe(true);
+    control.reset();
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it.each([
+    ['deleted', (folder: string) => rmSync(journalPath(folder))],
+    ['damaged', (folder: string) => writeFileSync(journalPath(folder), '{"crc64":"12')],
+    ['about another file', (folder: string) => writeFileSync(journalPath(folder), readFileSync(journalPath(folder), 'utf8').replace(/"size":"\d+"/, '"size":"1"'))],
+    ['a wrong checksum for another file', (folder: string) => writeFileSync(journalPath(folder), readFileSync(journalPath(folder), 'utf8').replace(/"crc64":"\d+"/, '"crc64":"1"').replace(/"ino":"\d+"/, '"ino":"1"'))],
+  ])('a journal %s while stopped: the resume goes on from the bytes on disk to the right checksum', async (_, change) => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 8 * MiB };
+    const first = start(folder, 4);
+    await until(() => first.written() > SIZE / 3);
+    await stopDownload();
+    await first.outcome;
+    change(folder);
+    const kept = sizeOnDisk(folder);
+    control.reset();
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(control.requests[0]?.range).toBe(`bytes=${kept}-`);
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it('a partial file of the single connection, without a journal, resumes over several', async () => {
+    const folder = freshFolder();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(tempPackagePath(folder), pkg.subarray(0, 3 * MiB + 7));
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(control.requests[0]?.range).toBe(`bytes=${3 * MiB + 7}-`);
+    expect(control.requests.length).toBeGreaterThan(1);
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it.each([
+    ['200 with the whole package', 200],
+    ['206 with a range from byte 0', 206],
+  ] as const)('a server that ignores ranges (%s): one connection, the right file', async (_, ignoreRange) => {
+    const folder = freshFolder();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(tempPackagePath(folder), pkg.subarray(0, 1000));
+    control.switches = { ignoreRange };
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(control.requests.map((r) => r.range)).toEqual(['bytes=1000-']);
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it("a part's request failing ends the transfer with that request's outcome, leaving an unbroken start", async () => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 8 * MiB };
+    const run = start(folder, 4);
+    await until(() => control.requests.length > 1);
+    control.switches = { status: 503 };
+    await until(() => control.requests.length > 5);
+    expect(await run.outcome).toBe('error-restart');
+    expect(isStartOfPackage(folder)).toBe(true);
+    control.reset();
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+  });
+
+  it.each([0.3, 0.6, 0.9])('a core killed at %s of the package resumes from an unbroken start to the right checksum', async (share) => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 4 * MiB };
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', childDownload(folder)], { stdio: 'ignore' });
+    await until(() => sizeOnDisk(folder) >= share * SIZE);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(isStartOfPackage(folder)).toBe(true);
+    control.reset();
+    expect(await start(folder, 4).outcome).toBe('done');
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  }, 30_000);
+});
+
+const childDownload = (folder: string) => `
+  const { startDownload } = await import(${JSON.stringify(new URL('./download.ts', import.meta.url).pathname)});
+  const log = { info() {}, warn() {}, error() {} };
+  await startDownload(log, ${JSON.stringify(folder)}, ${JSON.stringify(packageUrl)}, ${SIZE}, { size() {}, rate() {}, end() {} }, { connections: 4 });
+  setInterval(() => {}, 1000);
+`;
+
+describe('the speed limit', () => {
+  // Large enough to last the measurement at the limit.
+  const LONG = 72 * MiB;
+  let long: { server: RunningServer; url: string };
+  beforeAll(async () => {
+    writeFileSync(join(root, 'long.zip'), randomBytes(LONG));
+    long = await startPackageServer(join(root, 'long.zip'));
+  });
+  afterAll(() => long.server.close());
+  const startLong = (connections: number, bandwidth: Bandwidth): Run => {
+    let written = 0;
+    let settle: (outcome: DownloadOutcome) => void = () => {};
+    const outcome = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
+    const reports = { size: (bytes: number) => (written = bytes), rate: () => {}, end: settle };
+    void startDownload(log, freshFolder(), long.url, LONG, reports, { connections, bandwidth });
+    return { outcome, written: () => written };
+  };
+
+  /** Bytes per second over `seconds`, after a second for the sockets' buffers to fill. */
+  async function measured(run: Run, seconds: number): Promise<number> {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const before = run.written();
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    return ((run.written() - before) * 1000) / (performance.now() - started);
+  }
+
+  it.each([1, 4])('holds 5 MB/s over 10 s within a tenth with %s connections', async (connections) => {
+    const rate = await measured(startLong(connections, createBandwidth(5_000_000)), 10);
+    expect(rate).toBeGreaterThan(4_500_000);
+    expect(rate).toBeLessThan(5_500_000);
+  }, 20_000);
+
+  it('lifted while a download runs, the rate rises at once', async () => {
+    const bandwidth = createBandwidth(1_000_000);
+    const run = startLong(4, bandwidth);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = run.written();
+    bandwidth.setLimit(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(run.written() - before).toBeGreaterThan(4 * MiB);
+    expect(await run.outcome).toBe('done');
+  });
+});

@@ -1,0 +1,167 @@
+// Several connections at once, each fetching its own part of the package ahead of what is written.
+// The file only ever grows by its next bytes, so that whenever the transfer ends (a stop, a lost
+// connection, a full disk, a killed launcher) it holds an unbroken start of the package, exactly
+// as a single connection leaves it, and the next download resumes from its size.
+import type { IncomingMessage } from 'node:http';
+import { idleFailure, idleTimer } from '../net/idle.ts';
+import type { Bandwidth } from './bandwidth.ts';
+
+/** One part of the package is fetched with one request: at most this long... */
+const PART_BYTES = 8 << 20;
+/** ...and, for a smaller package, short enough that each connection gets several, but no shorter than this. */
+const MIN_PART_BYTES = 1 << 20;
+const PARTS_PER_CONNECTION = 8;
+/** How many parts per connection may wait in memory, fetched ahead of the part being written. */
+const AHEAD_PER_CONNECTION = 2;
+
+export interface RangeTransfer {
+  /** The response to the first request, a 206 whose body starts at `offset`. */
+  first: IncomingMessage;
+  offset: number;
+  /** The package's length. */
+  total: number;
+  connections: number;
+  /** The request for bytes `start` to `end`, both included; rejects with how the request ended. */
+  fetch(start: number, end: number, signal: AbortSignal): Promise<IncomingMessage>;
+  /** Appends the file's next bytes; false once the caller should wait for `drained`. */
+  write(piece: Buffer): boolean;
+  drained(): Promise<void>;
+  /** Each piece of body from any connection, as it arrives. */
+  received(bytes: number): void;
+  bandwidth: Bandwidth;
+  signal: AbortSignal;
+  idleMs: number;
+}
+
+interface Part {
+  index: number;
+  start: number;
+  size: number;
+  got: number;
+  /** What came before this part became the one being written. */
+  waiting: Buffer[];
+}
+
+const rangeFailure = (message: string): Error => Object.assign(new Error(message), { code: 'ERR_RANGE_NOT_KEPT' });
+
+/**
+ * Receives bytes `offset` to `total` over up to `connections` connections. Settles when every
+ * byte has been handed to `write` or the signal was aborted; rejects with the first failure of
+ * any connection (then every other connection is closed).
+ */
+export function receiveRanges(transfer: RangeTransfer): Promise<void> {
+  const { offset, total, signal } = transfer;
+  const partBytes = Math.min(PART_BYTES, Math.max(MIN_PART_BYTES, Math.ceil((total - offset) / (transfer.connections * PARTS_PER_CONNECTION))));
+  const count = Math.ceil((total - offset) / partBytes);
+  const ahead = transfer.connections * AHEAD_PER_CONNECTION;
+  const parts = new Map<number, Part>();
+  const closing = new AbortController();
+  const close = () => closing.abort();
+  signal.addEventListener('abort', close, { once: true });
+  closing.signal.addEventListener('abort', () => wake(), { once: true });
+  let failure: { cause: unknown } | undefined;
+  let writing = 0;
+  let next = 0;
+  let full = false;
+  let wakeClaims: (() => void)[] = [];
+
+  const write = (piece: Buffer) => {
+    if (!transfer.write(piece)) full = true;
+  };
+  const wake = () => {
+    const woken = wakeClaims;
+    wakeClaims = [];
+    for (const resume of woken) resume();
+  };
+  // The part being written is complete: write out what the next ones hold, as far as it goes on.
+  const advance = () => {
+    parts.delete(writing);
+    writing++;
+    for (let part = parts.get(writing); part; part = parts.get(writing)) {
+      for (const piece of part.waiting) write(piece);
+      part.waiting = [];
+      if (part.got < part.size) break;
+      parts.delete(writing);
+      writing++;
+    }
+    wake();
+  };
+  const accept = (part: Part, piece: Buffer) => {
+    part.got += piece.length;
+    if (part.index === writing) write(piece);
+    else part.waiting.push(piece);
+    if (part.got === part.size && part.index === writing) advance();
+  };
+  /** The next part for a free connection, once it is near enough to the part being written. */
+  const claim = async (): Promise<Part | undefined> => {
+    while (!closing.signal.aborted && next < count && next >= writing + ahead) {
+      await new Promise<void>((resume) => wakeClaims.push(resume));
+    }
+    if (closing.signal.aborted || next >= count) return undefined;
+    const index = next++;
+    const start = offset + index * partBytes;
+    const part: Part = { index, start, size: Math.min(partBytes, total - start), got: 0, waiting: [] };
+    parts.set(index, part);
+    return part;
+  };
+
+  const receivePart = async (response: IncomingMessage, part: Part, openEnded: boolean) => {
+    const onClose = () => response.destroy();
+    closing.signal.addEventListener('abort', onClose, { once: true });
+    const silence = idleTimer(transfer.idleMs, () => response.destroy(idleFailure(transfer.idleMs)));
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        silence.touch();
+        const piece = chunk.subarray(0, part.size - part.got);
+        if (piece.length > 0) {
+          transfer.received(piece.length);
+          accept(part, piece);
+        }
+        // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
+        silence.pause();
+        await transfer.bandwidth.take(piece.length);
+        if (full) {
+          full = false;
+          await transfer.drained();
+        }
+        silence.touch();
+        if (closing.signal.aborted || (openEnded && part.got === part.size)) break;
+      }
+    } finally {
+      silence.stop();
+      closing.signal.removeEventListener('abort', onClose);
+    }
+    if (!closing.signal.aborted && part.got < part.size) {
+      throw Object.assign(new Error('the connection closed before the end of its range'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+    }
+  };
+
+  const connection = async (first?: { response: IncomingMessage; part: Part }) => {
+    try {
+      if (first) await receivePart(first.response, first.part, true);
+      for (let part = await claim(); part; part = await claim()) {
+        const end = part.start + part.size - 1;
+        const response = await transfer.fetch(part.start, end, closing.signal);
+        const range = /^bytes\s+(\d+)-(\d+)\//i.exec(response.headers['content-range'] ?? '');
+        if (response.statusCode !== 206 || Number(range?.[1]) !== part.start || Number(range?.[2]) !== end) {
+          response.destroy();
+          throw rangeFailure(`the server answered bytes ${part.start}-${end} with status ${response.statusCode} ${response.headers['content-range'] ?? ''}`.trim());
+        }
+        await receivePart(response, part, false);
+      }
+    } catch (cause) {
+      if (!closing.signal.aborted) failure ??= { cause };
+      close();
+    }
+  };
+
+  return (async () => {
+    // The first response serves the first part, claimed before the other connections start.
+    const firstPart = await claim();
+    const running = [connection(firstPart ? { response: transfer.first, part: firstPart } : undefined)];
+    for (let i = 1; i < transfer.connections; i++) running.push(connection());
+    await Promise.all(running);
+    signal.removeEventListener('abort', close);
+    if (failure) throw failure.cause;
+  })();
+}
