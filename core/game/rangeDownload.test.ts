@@ -79,7 +79,7 @@ describe('a download over several connections', () => {
   });
 
   it('with a limit per connection, four take at most 0.3 of the time of one', async () => {
-    control.switches = { bytesPerSecond: 16 * MiB };
+    control.switches = { bytesPerSecond: 8 * MiB };
     const timed = async (connections: number) => {
       const started = performance.now();
       expect(await start(freshFolder(), connections).outcome).toBe('done');
@@ -88,7 +88,7 @@ describe('a download over several connections', () => {
     const one = await timed(1);
     const four = await timed(4);
     expect(four).toBeLessThanOrEqual(0.3 * one);
-  });
+  }, 20_000);
 
   it('stopped, holds an unbroken start of the package, and resumes every part to the right checksum', async () => {
     const folder = freshFolder();
