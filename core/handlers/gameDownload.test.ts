@@ -73,6 +73,20 @@ describe('Start Download and Stop Download through the bridge', () => {
     await expect.poll(outcome).toBe('download-stopped');
   });
 
+  it('Set Download Limit holds the next download to the limit; lifted, the download completes at once', async () => {
+    const { send, events, outcome } = bridge();
+    expect(await send('set-download-limit', 1024 * 1024)).toEqual({ ok: true, value: undefined });
+    const started = performance.now();
+    await send('start-download', freshFolder(), packageUrl, SIZE);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(outcome()).toBeUndefined();
+    const sizes = events.filter(([kind]) => kind === 'download-size-report');
+    expect(sizes.at(-1)?.[1]).toMatch(/^(\d+(\.\d+)?KB|1(\.\d+)?MB)$/);
+    await send('set-download-limit', 0);
+    await expect.poll(outcome, { timeout: 1000 }).toBe('download-done');
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+
   it.each<[string, (folder: string) => unknown[], unknown]>([
     ['a size that is no number', (folder) => [folder, packageUrl, String(SIZE)], { ok: true, value: false }],
     ['a folder that is no text', () => [{ path: '/' }, packageUrl, SIZE], { ok: true, value: false }],

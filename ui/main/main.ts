@@ -4,5 +4,8 @@ import { startCatalog, systemLocale } from '../shared/i18n/index.ts';
 // The store exists before the first component: created from the persisted values as this module loads.
 import './store/index.ts';
 import App from './App.vue';
+import { sendDownloadLimit } from './flows/downloadLimit.ts';
 
+// Before anything can start a download.
+sendDownloadLimit();
 createApp(App).use(startCatalog(systemLocale())).mount('#app');

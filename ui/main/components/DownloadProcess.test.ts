@@ -216,3 +216,15 @@ describe('the download panel', () => {
     expect(bridge.subscribed('verify-size-report')).toBe(false);
   });
 });
+
+describe('the speed limit beside the speed', () => {
+  it.each([
+    ['none', null, ''],
+    ['5 MB/s', 5 * 1024 * 1024, '制限：5MB/S'],
+  ])('with %s persisted', async (_, stored, shown) => {
+    if (stored !== null) localStorage.setItem('download-speed-limit', String(stored));
+    await showPanel();
+    expect(wrapper.find('.download-process__rate').text()).toContain('ダウンロード速度：');
+    expect(wrapper.find('.download-process__limit').exists() ? wrapper.find('.download-process__limit').text() : '').toBe(shown);
+  });
+});

@@ -179,3 +179,25 @@ describe('pointing the launcher at a game folder', () => {
     expect(sentKinds()).toEqual(['deliver-click-code', 'stop-download']);
   });
 });
+
+describe('the download speed limit', () => {
+  const limitBox = () => dialog.find<HTMLSelectElement>('.settings__speed-limit');
+
+  it('offers no limit and a few steps, persists the choice and tells the core at once, also during a download', async () => {
+    await openSettings();
+    expect(limitBox().findAll('option').map((option) => option.text())).toEqual(['無制限', '1MB/S', '2MB/S', '5MB/S', '10MB/S', '20MB/S', '50MB/S']);
+    expect(limitBox().element.value).toBe('0');
+    store.dispatch(store.IAction.START_DOWNLOAD);
+    await limitBox().setValue(String(5 * 1024 * 1024));
+    expect(localStorage.getItem('download-speed-limit')).toBe(String(5 * 1024 * 1024));
+    expect(bridge.send).toHaveBeenLastCalledWith('set-download-limit', 5 * 1024 * 1024);
+    await limitBox().setValue('0');
+    expect(bridge.send).toHaveBeenLastCalledWith('set-download-limit', 0);
+  });
+
+  it('shows the persisted limit when the page starts again', async () => {
+    localStorage.setItem('download-speed-limit', String(2 * 1024 * 1024));
+    await openSettings();
+    expect(limitBox().element.value).toBe(String(2 * 1024 * 1024));
+  });
+});

@@ -2,7 +2,7 @@ import { SHAPES, type PersistedKey, type PersistedValues } from './persisted.ts'
 
 const allowed = (key: string): key is PersistedKey => Object.hasOwn(SHAPES, key);
 
-/** The page's persisted values: four allowed keys, each value stored as its JSON text. */
+/** The page's persisted values: a few allowed keys, each value stored as its JSON text. */
 export class LocalStorageUtil {
   static setItem<K extends PersistedKey>(key: K, value: PersistedValues[K]): void {
     if (allowed(key)) localStorage.setItem(key, JSON.stringify(value));

@@ -15,6 +15,8 @@ export interface PersistedValues {
   downloadPath: string;
   'close-choice': CloseChoice | (string & {});
   'close-choice-save': boolean;
+  /** The player's download speed limit in bytes per second; 0 for none. */
+  'download-speed-limit': number;
 }
 export type PersistedKey = keyof PersistedValues;
 
@@ -31,4 +33,5 @@ export const SHAPES: { [K in PersistedKey]: (value: unknown) => value is Persist
   downloadPath: isFolderText,
   'close-choice': (value): value is string => typeof value === 'string',
   'close-choice-save': (value): value is boolean => typeof value === 'boolean',
+  'download-speed-limit': (value): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
 };
