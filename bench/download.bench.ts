@@ -1,6 +1,7 @@
-// Download of a 2 GiB package from a loopback server to a file: the engine beside curl, from
-// nginx (sendfile, so the server is not the bottleneck) and from the local publisher's package
-// server; a fresh download and a resume of the last half; the engine's peak resident memory.
+// Download of a 2 GiB package from a loopback server to a file: the engine (one connection and
+// four) beside curl, from nginx (sendfile, so the server is not the bottleneck) and from the local
+// publisher's package server; a fresh download and a resume of the last half; then 1 GiB from
+// nginx limiting each connection to 50 MiB/s, as CDNs do per stream; the engine's peak memory.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
@@ -11,14 +12,17 @@ import { fileURLToPath } from 'node:url';
 import type { DownloadOutcome } from '../core/game/download.ts';
 
 const SIZE = 2 * 1024 ** 3;
+const LIMITED_SIZE = 1024 ** 3;
 const RUNS = 5;
+const LIMITED_RUNS = 2;
 const self = fileURLToPath(import.meta.url);
 const work = join(tmpdir(), 'launcher-bench-download');
 const packageFile = join(work, 'www', 'packages', 'vestrel-ja.zip');
+const limitedFile = join(work, 'www', 'limited', 'vestrel-ja.zip');
 const MiB = 1024 * 1024;
 
 const [role, ...rest] = process.argv.slice(2);
-if (role === 'engine') await engineChild(rest[0] ?? '', rest[1] ?? '');
+if (role === 'engine') await engineChild(rest[0] ?? '', rest[1] ?? '', Number(rest[2] ?? 1), Number(rest[3] ?? SIZE));
 else if (role === 'serve') await serveChild(rest[0] ?? '');
 else await main();
 
@@ -30,13 +34,13 @@ interface EngineRun {
 }
 
 /** One Start Download in its own process, so that its memory is the engine's alone. */
-async function engineChild(url: string, folder: string): Promise<void> {
+async function engineChild(url: string, folder: string, connections: number, size: number): Promise<void> {
   const { startDownload } = await import('../core/game/download.ts');
   const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
   const baseline = process.memoryUsage.rss();
   const started = performance.now();
   const outcome = await new Promise<DownloadOutcome>((resolve) => {
-    void startDownload(log, folder, url, SIZE, { size: () => {}, rate: () => {}, end: resolve });
+    void startDownload(log, folder, url, size, { size: () => {}, rate: () => {}, end: resolve }, { connections });
   });
   const seconds = (performance.now() - started) / 1000;
   const run: EngineRun = { seconds, outcome, baselineMiB: baseline / MiB, peakMiB: highWaterMiB() };
@@ -66,37 +70,51 @@ async function main(): Promise<void> {
   const out = join(work, 'out');
   try {
     console.log(`download of ${SIZE / 1024 ** 3} GiB over loopback to a file, median of ${RUNS} runs, MiB/s (higher is better)`);
-    console.log(`${'server'.padEnd(16)}${'curl -o'.padStart(10)}${'engine'.padStart(10)}${'× curl'.padStart(8)}${'curl -C -'.padStart(12)}${'resume'.padStart(10)}${'× curl'.padStart(8)}`);
+    console.log(
+      `${'server'.padEnd(16)}${'curl -o'.padStart(10)}${'engine×1'.padStart(10)}${'engine×4'.padStart(10)}${'× curl'.padStart(8)}` +
+        `${'curl -C -'.padStart(12)}${'resume×4'.padStart(10)}${'× curl'.padStart(8)}`,
+    );
     let peakGrowth = 0;
     let baseline = 0;
+    const record = (r: EngineRun) => {
+      peakGrowth = Math.max(peakGrowth, r.peakMiB - r.baselineMiB);
+      baseline = r.baselineMiB;
+      return r.seconds;
+    };
     for (const server of servers) {
       const url = `${server.origin}/packages/vestrel-ja.zip`;
-      const figures = { curl: [] as number[], engine: [] as number[], curlResume: [] as number[], engineResume: [] as number[] };
-      const record = (r: EngineRun) => {
-        peakGrowth = Math.max(peakGrowth, r.peakMiB - r.baselineMiB);
-        baseline = r.baselineMiB;
-        return r.seconds;
-      };
+      const figures = { curl: [] as number[], one: [] as number[], four: [] as number[], curlResume: [] as number[], fourResume: [] as number[] };
       // Alternate who goes first, so that neither always meets the other's leftovers.
       for (let run = 0; run < RUNS; run++) {
         const pairs: (() => void)[] = [
           () => figures.curl.push(rate(SIZE, curl(url, out, 0))),
-          () => figures.engine.push(rate(SIZE, record(engine(url, out, 0)))),
+          () => figures.one.push(rate(SIZE, record(engine(url, out, 0, 1)))),
+          () => figures.four.push(rate(SIZE, record(engine(url, out, 0, 4)))),
           () => figures.curlResume.push(rate(SIZE / 2, curl(url, out, SIZE / 2))),
-          () => figures.engineResume.push(rate(SIZE / 2, record(engine(url, out, SIZE / 2)))),
+          () => figures.fourResume.push(rate(SIZE / 2, record(engine(url, out, SIZE / 2, 4)))),
         ];
-        const order = run % 2 === 0 ? [0, 1, 2, 3] : [1, 0, 3, 2];
+        const order = run % 2 === 0 ? [0, 1, 2, 3, 4] : [2, 1, 0, 4, 3];
         for (const index of order) pairs[index]?.();
       }
-      const m = {
-        curl: median(figures.curl),
-        engine: median(figures.engine),
-        curlResume: median(figures.curlResume),
-        engineResume: median(figures.engineResume),
-      };
+      const m = Object.fromEntries(Object.entries(figures).map(([key, values]) => [key, median(values)])) as Record<keyof typeof figures, number>;
       console.log(
-        `${server.name.padEnd(16)}${m.curl.toFixed(0).padStart(10)}${m.engine.toFixed(0).padStart(10)}${(m.engine / m.curl).toFixed(2).padStart(8)}` +
-          `${m.curlResume.toFixed(0).padStart(12)}${m.engineResume.toFixed(0).padStart(10)}${(m.engineResume / m.curlResume).toFixed(2).padStart(8)}`,
+        `${server.name.padEnd(16)}${m.curl.toFixed(0).padStart(10)}${m.one.toFixed(0).padStart(10)}${m.four.toFixed(0).padStart(10)}${(m.four / m.curl).toFixed(2).padStart(8)}` +
+          `${m.curlResume.toFixed(0).padStart(12)}${m.fourResume.toFixed(0).padStart(10)}${(m.fourResume / m.curlResume).toFixed(2).padStart(8)}`,
+      );
+    }
+    if (nginx) {
+      const url = `${nginx.origin}/limited/vestrel-ja.zip`;
+      const figures = { curl: [] as number[], one: [] as number[], four: [] as number[] };
+      for (let run = 0; run < LIMITED_RUNS; run++) {
+        figures.curl.push(rate(LIMITED_SIZE, curl(url, out, 0, LIMITED_SIZE)));
+        figures.one.push(rate(LIMITED_SIZE, record(engine(url, out, 0, 1, LIMITED_SIZE))));
+        figures.four.push(rate(LIMITED_SIZE, record(engine(url, out, 0, 4, LIMITED_SIZE))));
+      }
+      const m = Object.fromEntries(Object.entries(figures).map(([key, values]) => [key, median(values)])) as Record<keyof typeof figures, number>;
+      console.log(
+        `\n${LIMITED_SIZE / 1024 ** 3} GiB from nginx with limit_rate 50m per connection, median of ${LIMITED_RUNS} runs, MiB/s\n` +
+          `${'curl -o'.padStart(10)}${'engine×1'.padStart(10)}${'engine×4'.padStart(10)}${'× curl'.padStart(8)}  (goal: at least 3.5× curl)\n` +
+          `${m.curl.toFixed(0).padStart(10)}${m.one.toFixed(0).padStart(10)}${m.four.toFixed(0).padStart(10)}${(m.four / m.curl).toFixed(2).padStart(8)}`,
       );
     }
     console.log(`engine peak resident memory: ${(baseline + peakGrowth).toFixed(0)} MiB, ${peakGrowth.toFixed(0)} MiB above its ${baseline.toFixed(0)} MiB before the download (goal: under 64 MiB growth)`);
@@ -114,10 +132,17 @@ function makePackage(): void {
     for (let written = 0; written < SIZE; written += MiB) writeSync(fd, randomBytes(MiB));
     closeSync(fd);
   }
-  const fd = openSync(packageFile, 'r');
-  const buffer = Buffer.allocUnsafe(8 * MiB);
-  while (readSync(fd, buffer) > 0);
-  closeSync(fd);
+  mkdirSync(join(work, 'www', 'limited'), { recursive: true });
+  if (!existsSync(limitedFile) || statSync(limitedFile).size !== LIMITED_SIZE) {
+    spawnSync('cp', [packageFile, limitedFile]);
+    truncateSync(limitedFile, LIMITED_SIZE);
+  }
+  for (const file of [packageFile, limitedFile]) {
+    const fd = openSync(file, 'r');
+    const buffer = Buffer.allocUnsafe(8 * MiB);
+    while (readSync(fd, buffer) > 0);
+    closeSync(fd);
+  }
 }
 
 /**
@@ -133,27 +158,27 @@ function prepare(target: string, offset: number): void {
   spawnSync('sync');
 }
 
-function curl(url: string, out: string, offset: number): number {
+function curl(url: string, out: string, offset: number, size = SIZE): number {
   mkdirSync(out, { recursive: true });
   const target = join(out, 'curl.bin');
   prepare(target, offset);
   const started = performance.now();
   const run = spawnSync('curl', ['-sS', ...(offset ? ['-C', '-'] : []), '-o', target, url]);
   const seconds = (performance.now() - started) / 1000;
-  if (run.status !== 0 || statSync(target).size !== SIZE) throw new Error(`curl failed: ${run.stderr}`);
+  if (run.status !== 0 || statSync(target).size !== size) throw new Error(`curl failed: ${run.stderr}`);
   rmSync(target);
   return seconds;
 }
 
-function engine(url: string, out: string, offset: number): EngineRun {
+function engine(url: string, out: string, offset: number, connections: number, size = SIZE): EngineRun {
   const folder = join(out, 'game');
   mkdirSync(folder, { recursive: true });
   const target = join(folder, 'download-game-ja.tmp');
   prepare(target, offset);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder, String(connections), String(size)], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`engine run failed: ${run.stderr}`);
   const result = JSON.parse(run.stdout) as EngineRun;
-  if (result.outcome !== 'done' || statSync(target).size !== SIZE || !sameEdges(target)) {
+  if (result.outcome !== 'done' || statSync(target).size !== size || !sameEdges(target, size)) {
     throw new Error(`engine run ended with ${result.outcome}, ${statSync(target).size} bytes`);
   }
   rmSync(target);
@@ -161,7 +186,7 @@ function engine(url: string, out: string, offset: number): EngineRun {
 }
 
 /** The first and last MiB agree with the package: a cheap guard against a wrong resume. */
-function sameEdges(target: string): boolean {
+function sameEdges(target: string, size: number): boolean {
   const read = (path: string, position: number) => {
     const fd = openSync(path, 'r');
     const buffer = Buffer.alloc(MiB);
@@ -169,7 +194,7 @@ function sameEdges(target: string): boolean {
     closeSync(fd);
     return buffer;
   };
-  return [0, SIZE / 2 - MiB / 2, SIZE - MiB].every((position) => read(target, position).equals(read(packageFile, position)));
+  return [0, size / 2 - MiB / 2, size - MiB].every((position) => read(target, position).equals(read(packageFile, position)));
 }
 
 function rate(bytes: number, seconds: number): number {
@@ -207,7 +232,11 @@ http {
   sendfile on;
   tcp_nopush on;
   client_body_temp_path ${temp}; proxy_temp_path ${temp}; fastcgi_temp_path ${temp}; uwsgi_temp_path ${temp}; scgi_temp_path ${temp};
-  server { listen 127.0.0.1:${port}; root ${join(work, 'www')}; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${join(work, 'www')};
+    location /limited/ { limit_rate 50m; }
+  }
 }
 `,
   );

@@ -1,9 +1,11 @@
 // Extraction of a generated 2 GiB game package (about 2,500 files of mixed sizes, half of them
 // compressible) beside Info-ZIP unzip, 7-Zip and bsdtar on the same archive, with peak resident
-// memory; then the whole install step (checksum, extraction, folder swap) as one figure.
+// memory; then the whole install step (checksum, extraction, folder swap) from a cold package,
+// after a download (its checksum in the journal) and without one, beside unzip alone.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +25,7 @@ interface Run {
 const [role, ...rest] = process.argv.slice(2);
 if (role === 'extract') await extractChild(rest[0] ?? '', rest[1] ?? '');
 else if (role === 'install') await installChild(rest[0] ?? '', rest[1] ?? '');
+else if (role === 'journal') await journalChild(rest[0] ?? '', rest[1] ?? '');
 else await main();
 
 /** One extraction in its own process, so that its peak memory is the extractor's (and its workers') alone. */
@@ -42,6 +45,15 @@ async function installChild(gameFolder: string, crc64: string): Promise<void> {
   process.stdout.write(JSON.stringify({ seconds: (performance.now() - started) / 1000, peakMiB: highWaterMiB() }));
 }
 
+/** Leaves the journal a completed download leaves: the package's checksum, for this very file. */
+async function journalChild(gameFolder: string, crc64: string): Promise<void> {
+  const { writeJournal } = await import('../core/game/downloadJournal.ts');
+  const { str_to_uint64 } = await import('../core/game/crc64.ts');
+  const { statSync } = await import('node:fs');
+  const file = join(gameFolder, 'download-game-ja.tmp');
+  await writeJournal(gameFolder, file, statSync(file).size, str_to_uint64(crc64)!);
+}
+
 function highWaterMiB(): number {
   const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
   return Number(match?.[1] ?? 0) / 1024;
@@ -57,7 +69,7 @@ async function main(): Promise<void> {
     spawnSync('cat', [pkg.path], { stdio: ['ignore', 'ignore', 'inherit'] }); // into the page cache
     const unpackedMiB = pkg.unpackedBytes / MiB;
     console.log(
-      `\n${method} package: ${(pkg.size / MiB).toFixed(0)} MiB archive, ${unpackedMiB.toFixed(0)} MiB unpacked; ` +
+      `\n${method} package: ${(pkg.size / MiB).toFixed(0)} MiB archive, ${unpackedMiB.toFixed(0)} MiB unpacked, ${availableParallelism()} processors; ` +
         `median of ${RUNS} runs, MiB/s of unpacked data (higher is better)`,
     );
     console.log(`${'extractor'.padEnd(14)}${'MiB/s'.padStart(8)}${'× unzip'.padStart(9)}${'peak MiB'.padStart(10)}`);
@@ -77,20 +89,56 @@ async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
 }
 
-/** Start Install on the deflated package, from the checksum to the swapped folder. */
+/**
+ * Start Install on the deflated package, from the checksum to the swapped folder, with the package
+ * out of the page cache: as a download leaves it (its checksum in the journal, so the install
+ * reads it once, to extract it) and without a journal (read twice), beside unzip alone.
+ */
 function installFigure(pkg: { path: string; size: number; crc64: string }): void {
   const game = join(out, 'QuenmarGames', 'Vestrel_JP');
-  const runs = times(RUNS, () => {
+  const cold = coldCache();
+  const install = (journal: boolean) => () => {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(game, { recursive: true });
     linkSync(pkg.path, join(game, 'download-game-ja.tmp'));
+    if (journal) child(['journal', game, pkg.crc64]);
+    cold.drop(pkg.path);
     return child(['install', game, pkg.crc64]);
-  });
-  const seconds = median(runs.map((run) => run.seconds));
-  console.log(
-    `\nwhole install step (checksum, extraction, swap) of the deflated package: ${seconds.toFixed(2)} s, ` +
-      `${(pkg.size / MiB / seconds).toFixed(0)} MiB/s of package, peak ${Math.max(...runs.map((run) => run.peakMiB)).toFixed(0)} MiB`,
-  );
+  };
+  const unzipAlone = () => {
+    rmSync(out, { recursive: true, force: true });
+    cold.drop(pkg.path);
+    return timed(['unzip', '-q', '-o', pkg.path, '-d', out], false);
+  };
+  const figures = [
+    { name: 'install after a download', runs: times(RUNS, install(true)) },
+    { name: 'install without a journal', runs: times(RUNS, install(false)) },
+    { name: 'unzip -q alone', runs: times(RUNS, unzipAlone) },
+  ];
+  console.log(`\nwhole install step of the deflated package, ${cold.how}; median of ${RUNS} runs`);
+  console.log(`${'step'.padEnd(28)}${'s'.padStart(8)}${'MiB/s'.padStart(8)}${'peak MiB'.padStart(10)}`);
+  for (const { name, runs } of figures) {
+    const seconds = median(runs.map((run) => run.seconds));
+    const peak = Math.max(...runs.map((run) => run.peakMiB));
+    console.log(`${name.padEnd(28)}${seconds.toFixed(2).padStart(8)}${(pkg.size / MiB / seconds).toFixed(0).padStart(8)}${peak.toFixed(0).padStart(10)}`);
+  }
+}
+
+/**
+ * Drops the page cache before a timed step: all of it where this user may, otherwise the
+ * package's own pages (written back first, then let go with posix_fadvise).
+ */
+function coldCache(): { how: string; drop(file: string): void } {
+  try {
+    writeFileSync('/proc/sys/vm/drop_caches', '3');
+    return { how: 'page cache dropped before each run', drop: () => (spawnSync('sync'), writeFileSync('/proc/sys/vm/drop_caches', '3')) };
+  } catch {
+    const evict = "import os,sys\nfd=os.open(sys.argv[1],os.O_RDONLY)\nos.fsync(fd)\nos.posix_fadvise(fd,0,0,os.POSIX_FADV_DONTNEED)";
+    return {
+      how: "the package's pages evicted before each run (dropping the whole page cache is not allowed here)",
+      drop: (file) => void spawnSync('python3', ['-c', evict, file], { stdio: 'inherit' }),
+    };
+  }
 }
 
 interface Tool {
@@ -112,8 +160,8 @@ function referenceTools(): Tool[] {
 }
 
 /** Runs a reference tool under /usr/bin/time for its wall time and peak memory. */
-function timed(command: string[]): Run {
-  rmSync(out, { recursive: true, force: true });
+function timed(command: string[], fresh = true): Run {
+  if (fresh) rmSync(out, { recursive: true, force: true });
   spawnSync('sync');
   const run = spawnSync('/usr/bin/time', ['-f', '%e %M', ...command], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`${command[0]} failed: ${run.stderr}`);
