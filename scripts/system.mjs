@@ -32,6 +32,9 @@ export const TEST_PACKAGES = {
   '7zz': '7zip',
   bsdtar: 'libarchive-tools',
   python3: 'python3',
+  // A server that limits each connection, as CDNs do per stream, and a client to see it up.
+  nginx: 'nginx-light',
+  curl: 'curl',
 };
 
 const has = (name) =>

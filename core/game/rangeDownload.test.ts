@@ -1,8 +1,9 @@
 // The download over several connections, its journal, and the speed limit, against the local
 // package server on loopback.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +180,62 @@ describe('a download over several connections', () => {
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   }, 30_000);
 });
+
+describe.skipIf(spawnSync('sh', ['-c', 'command -v nginx']).status !== 0)('from nginx limiting each connection', () => {
+  let nginx: ChildProcess;
+  let origin = '';
+  beforeAll(async () => {
+    const work = join(root, 'nginx');
+    mkdirSync(join(work, 'www'), { recursive: true });
+    // nginx's workers run as a user of their own, who must reach the package.
+    chmodSync(root, 0o755);
+    writeFileSync(join(work, 'www', 'package.zip'), pkg);
+    const port = await freePort();
+    writeFileSync(
+      join(work, 'nginx.conf'),
+      `daemon off;
+worker_processes 1;
+pid ${join(work, 'nginx.pid')};
+error_log ${join(work, 'error.log')};
+events { worker_connections 64; }
+http {
+  access_log off;
+  client_body_temp_path ${work}; proxy_temp_path ${work}; fastcgi_temp_path ${work}; uwsgi_temp_path ${work}; scgi_temp_path ${work};
+  server { listen 127.0.0.1:${port}; root ${join(work, 'www')}; limit_rate 8m; }
+}
+`,
+    );
+    nginx = spawn('nginx', ['-c', join(work, 'nginx.conf'), '-p', work], { stdio: 'ignore' });
+    origin = `http://127.0.0.1:${port}`;
+    await until(() => spawnSync('curl', ['-sf', '-o', '/dev/null', '-r', '0-0', `${origin}/package.zip`]).status === 0);
+  });
+  afterAll(() => void nginx?.kill());
+
+  it('four connections take at most 0.3 of the time of one, and the file is the package', async () => {
+    const timed = async (connections: number) => {
+      const folder = freshFolder();
+      const started = performance.now();
+      const ended = new Promise<DownloadOutcome>((resolve) => {
+        void startDownload(log, folder, `${origin}/package.zip`, SIZE, { size: () => {}, rate: () => {}, end: resolve }, { connections });
+      });
+      expect(await ended).toBe('download-done');
+      expect(fileOf(folder).equals(pkg)).toBe(true);
+      return performance.now() - started;
+    };
+    const one = await timed(1);
+    const four = await timed(4);
+    expect(four).toBeLessThanOrEqual(0.3 * one);
+  }, 30_000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 const childDownload = (folder: string) => `
   const { startDownload } = await import(${JSON.stringify(new URL('./download.ts', import.meta.url).pathname)});
