@@ -274,7 +274,7 @@ describe('startInstall', () => {
     try {
       await rm(join(game, 'old.log'));
       const ended = new Promise((resolve) => void startDownload(log, game, url, size, { size: () => {}, rate: () => {}, end: resolve }));
-      expect(await ended).toBe('download-done');
+      expect(await ended).toBe('done');
     } finally {
       await server.close();
     }

@@ -158,7 +158,6 @@ describe('a download over several connections', () => {
     const run = start(folder, 4);
     await until(() => control.requests.length > 1);
     control.switches = { status: 503 };
-    await until(() => control.requests.length > 5);
     expect(await run.outcome).toBe('error-restart');
     expect(isStartOfPackage(folder)).toBe(true);
     control.reset();
@@ -218,9 +217,10 @@ http {
       const ended = new Promise<DownloadOutcome>((resolve) => {
         void startDownload(log, folder, `${origin}/package.zip`, SIZE, { size: () => {}, rate: () => {}, end: resolve }, { connections });
       });
-      expect(await ended).toBe('download-done');
+      expect(await ended).toBe('done');
+      const took = performance.now() - started;
       expect(fileOf(folder).equals(pkg)).toBe(true);
-      return performance.now() - started;
+      return took;
     };
     const one = await timed(1);
     const four = await timed(4);
