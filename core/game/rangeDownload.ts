@@ -10,7 +10,7 @@ import type { Bandwidth } from './bandwidth.ts';
 const PART_BYTES = 8 << 20;
 /** ...and, for a smaller package, short enough that each connection gets several, but no shorter than this. */
 const MIN_PART_BYTES = 1 << 20;
-const PARTS_PER_CONNECTION = 8;
+const PARTS_PER_CONNECTION = 4;
 /** How many parts per connection may wait in memory, fetched ahead of the part being written. */
 const AHEAD_PER_CONNECTION = 2;
 
