@@ -9,8 +9,11 @@ export interface Bandwidth {
   take(bytes: number): Promise<void>;
 }
 
-/** How much unused allowance may gather while nothing comes in: a tenth of a second's worth. */
-const BURST_SECONDS = 0.1;
+/**
+ * How much unused allowance may gather while nothing comes in: half a second's worth, enough that
+ * a timer that fires late on a busy machine costs no speed.
+ */
+const BURST_SECONDS = 0.5;
 
 export function createBandwidth(bytesPerSecond = 0, now: () => number = () => performance.now()): Bandwidth {
   let limit = 0;
