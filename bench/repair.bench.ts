@@ -2,6 +2,7 @@
 // package, its checksum and extraction) on the same package and server: bytes the server sent and
 // wall time, each from Start Download to Install Done. Then the verification alone of 2 GiB of
 // installed files that all match, beside `unzip -t` of the package and `sha256sum` of the files.
+// An update of many small files from a far server shows the cost of round trips.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,9 +34,10 @@ rmSync(work, { recursive: true, force: true });
 
 try {
   console.log(`package: ${(base.size / MiB).toFixed(0)} MiB, ${DATA_FILES} data files, deflated; the server and both roads in this process`);
-  console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'seconds'.padStart(9)}`);
+  console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
   await compare('repair, 1 % of the entries damaged', base, base, damageOnePercent);
   await compare('update 1.0 → 1.1, 5 % changed', base, next, async () => undefined);
+  await farUpdate();
   await verification();
 } finally {
   await served.server.close();
@@ -43,7 +45,7 @@ try {
 }
 
 /** Both roads from the same installed folder: by entry, then the full road. */
-async function compare(name: string, installed: GamePackage, wanted: GamePackage, damage: () => Promise<void>): Promise<void> {
+async function compare(name: string, installed: GamePackage, wanted: GamePackage, damage: () => Promise<void>, switches = {}): Promise<void> {
   const roads = [
     { road: 'by entry', download: byEntry, install: () => startGameInstall(log, request(wanted)) },
     { road: 'full road', download: fullRoad, install: () => startInstall(log, request(wanted)) },
@@ -54,6 +56,7 @@ async function compare(name: string, installed: GamePackage, wanted: GamePackage
     await damage();
     served.control.file = wanted.path;
     served.control.reset();
+    served.control.switches = { ...switches };
     spawnSync('sync');
     const started = performance.now();
     const outcome = await download(wanted);
@@ -62,10 +65,21 @@ async function compare(name: string, installed: GamePackage, wanted: GamePackage
     if (installOutcome !== 'done') throw new Error(`${road}: the install ended with ${installOutcome}`);
     const seconds = (performance.now() - started) / 1000;
     figures.push({ sent: served.control.bytesSent, seconds });
-    console.log(`${`${name}: ${road}`.padEnd(44)}${(served.control.bytesSent / MiB).toFixed(1).padStart(10)}${seconds.toFixed(2).padStart(9)}`);
+    const requests = served.control.requests.length;
+    console.log(`${`${name}: ${road}`.padEnd(44)}${(served.control.bytesSent / MiB).toFixed(1).padStart(10)}${String(requests).padStart(10)}${seconds.toFixed(2).padStart(9)}`);
   }
   const [plan, full] = figures as [{ sent: number; seconds: number }, { sent: number; seconds: number }];
   console.log(`${''.padEnd(44)}by entry: ${((plan.sent / full.sent) * 100).toFixed(2)} % of the bytes, ${((plan.seconds / full.seconds) * 100).toFixed(1)} % of the time`);
+}
+
+/** Many small files from a server 20 ms away: each range would wait a round trip on its own. */
+async function farUpdate(): Promise<void> {
+  const small = { dataBytes: 256 * MiB, dataFiles: 20_000, method: 'deflate' } as const;
+  const from = await ensureGamePackage(PACKAGES, small);
+  const to = await ensureGamePackage(PACKAGES, { ...small, version: '1.1.0', changed: 0.05 });
+  console.log(`\npackage: ${(to.size / MiB).toFixed(0)} MiB, 20,000 data files, deflated; every request answered after 20 ms`);
+  console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
+  await compare('update 1.0 → 1.1, 5 % changed, far', from, to, async () => undefined, { delayMs: 20 });
 }
 
 function byEntry(pkg: GamePackage): Promise<string> {

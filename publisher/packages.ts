@@ -30,6 +30,8 @@ export interface PackageSwitches {
   declaredLength?: number;
   /** Deliver the body at about this many bytes per second. */
   bytesPerSecond?: number;
+  /** Wait this long before answering each request, as a far server's round trip would. */
+  delayMs?: number;
 }
 
 export interface PackageRequest {
@@ -97,6 +99,7 @@ export async function servePackage(
     return;
   }
   if (switches.hang) return;
+  if (switches.delayMs) await sleep(switches.delayMs);
   if (switches.status !== undefined) {
     response.writeHead(switches.status, { 'content-length': 0 }).end();
     return;

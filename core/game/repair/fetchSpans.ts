@@ -7,7 +7,7 @@ import type { DownloadOutcome, DownloadReports } from '../download.ts';
 import { openAppender, type FileAppender } from '../fileAppender.ts';
 import { createRateMeter } from '../rateMeter.ts';
 import { bytesOf, type Span } from './plan.ts';
-import { requestRange } from './rangeRequest.ts';
+import { requestRange, type RangeReply } from './rangeRequest.ts';
 
 /** How a fetch ended: an outcome with its log record, or the news that the server stopped serving ranges. */
 export type FetchEnd =
@@ -15,6 +15,8 @@ export type FetchEnd =
   | { unserved: string };
 
 const QUEUE_BYTES = 2 * 1024 * 1024;
+const AHEAD = 4;
+const AHEAD_BYTES = 8 << 20;
 const PROGRESS_INTERVAL_MS = 250;
 const RATE_WINDOW_MS = 5000;
 const CONNECTION_LOST = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN', 'ENETRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE']);
@@ -56,14 +58,38 @@ export async function fetchSpans(
   const percent = () => (total > 0 ? Math.trunc((received * 100) / total) : 0);
   reports.size(received, total, percent());
   let end: FetchEnd = { outcome: 'done' };
+  // What is still missing, in the order the data file holds it.
+  const pieces: Span[] = [];
+  let skipped = 0;
+  for (const span of spans) {
+    const from = Math.max(0, received - skipped);
+    skipped += span.end - span.start;
+    if (span.start + from < span.end) pieces.push({ start: span.start + from, end: span.end });
+  }
+  // The next few ranges are asked for while one is received, so that small ranges do not each
+  // wait a round trip; only while the bytes before them are few, so that none waits long unread.
+  const asked: Promise<RangeReply>[] = [];
+  let nextPiece = 0;
+  const askAhead = (current: number) => {
+    let before = 0;
+    for (let index = current; index < nextPiece; index++) before += pieces[index]!.end - pieces[index]!.start;
+    while (nextPiece < pieces.length && (asked.length === 0 || (asked.length < AHEAD && before <= AHEAD_BYTES))) {
+      const piece = pieces[nextPiece++]!;
+      before += piece.end - piece.start;
+      asked.push(
+        requestRange(address, piece.start, piece.end, size, signal).then((reply) => {
+          // Until its turn comes nobody reads it; a connection lost meanwhile shows when it is read.
+          if (reply.kind === 'body') reply.response.on('error', () => undefined);
+          return reply;
+        }),
+      );
+    }
+  };
   try {
-    let skipped = 0;
-    for (const span of spans) {
-      const length = span.end - span.start;
-      const from = Math.max(0, received - skipped);
-      skipped += length;
-      if (from >= length) continue;
-      const reply = await requestRange(address, span.start + from, span.end, size, signal);
+    for (let current = 0; current < pieces.length; current++) {
+      askAhead(current);
+      const reply = await asked.shift()!;
+      const length = pieces[current]!.end - pieces[current]!.start;
       if (reply.kind === 'stopped') break;
       if (reply.kind === 'unserved') {
         end = { unserved: reply.why };
@@ -78,7 +104,7 @@ export async function fetchSpans(
       try {
         for await (const piece of reply.response as AsyncIterable<Buffer>) {
           silence.touch();
-          const useful = piece.subarray(0, length - from - body);
+          const useful = piece.subarray(0, length - body);
           body += useful.length;
           received += useful.length;
           reports.size(received, total, percent());
@@ -104,11 +130,12 @@ export async function fetchSpans(
         reply.response.destroy();
         break;
       }
-      if (body < length - from) throw Object.assign(new Error(`the range ended after ${body} of ${length - from} bytes`), { code: 'ECONNRESET' });
+      if (body < length) throw Object.assign(new Error(`the range ended after ${body} of ${length} bytes`), { code: 'ECONNRESET' });
     }
   } catch (failure) {
     end = signal.aborted ? end : bodyFailed(failure);
   }
+  for (const left of asked) void left.then((reply) => reply.kind === 'body' && reply.response.destroy());
   const writeFailure = await appender.close();
   if (writeFailure) return writeFailed(writeFailure);
   if (signal.aborted) {
