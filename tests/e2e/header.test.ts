@@ -95,10 +95,11 @@ describe('the close choices, across a restart', () => {
     const home = makeHome();
     const first = await startLauncher({ home });
     const page = await first.page();
+    const firstId = first.xWindow();
     await page.getByRole('button', { name: '閉じる' }).click();
     await page.locator('.close-confirm').getByRole('checkbox').click();
     await page.locator('.close-confirm').getByRole('button', { name: 'はい' }).click();
-    expect(await waitFor(() => !wmView(first.xWindow()).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(firstId).mapped, 3000)).toBe(true);
     await closeBrowsers();
     await first.stop();
 

@@ -178,8 +178,18 @@ describe('the Exit item', () => {
     });
     expect(tray).toBeDefined();
     expect(await waitFor(() => trayIcons().length === 1, 5000)).toBe(true);
-    const xWindow = (window: HostedWindow) =>
-      x11('xdotool', ['search', '--class', `^vestrel-${window.key}-window-${process.pid}$`]).trim().split('\n').pop()!;
+    // Looked up once per window: a search walks every window and fails when one vanishes meanwhile.
+    const found = new Map<HostedWindow, string>();
+    const xWindow = (window: HostedWindow): string => {
+      for (let attempt = 0; !found.has(window) && attempt < 20; attempt++) {
+        try {
+          found.set(window, x11('xdotool', ['search', '--class', `^vestrel-${window.key}-window-${process.pid}$`]).trim().split('\n').pop()!);
+        } catch {
+          // a window went away during the search: look again
+        }
+      }
+      return found.get(window)!;
+    };
 
     x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1);
