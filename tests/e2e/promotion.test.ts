@@ -50,6 +50,15 @@ describe('banners, news and social links', () => {
       'YouTube',
     ]);
 
+    await page.getByRole('link', { name: 'Discord' }).hover();
+    const qr = page.locator('.social-media__item').nth(2).locator('.social-media__qr');
+    expect(await qr.isVisible()).toBe(true);
+    const [circle, box] = [(await page.getByRole('link', { name: 'Discord' }).boundingBox())!, (await qr.boundingBox())!];
+    expect([circle.x - (box.x + box.width), circle.y - box.y, box.width]).toEqual([12, 24, 160]);
+    await shoot(page, 'promotion-qr');
+    await page.getByRole('link', { name: '公式サイトへ' }).hover();
+    expect(await page.locator('.social-media__qr:visible').count()).toBe(0);
+
     const first = await activeBanner(page);
     await expect.poll(() => activeBanner(page), { timeout: 3000 }).not.toBe(first);
     const id = launcher!.xWindow();
