@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { settings } from '../common/buildSettings.ts';
 import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFetchOptions } from '../net/fetchImage.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
+import { startDisplay, type VirtualDisplay } from '../../tests/e2e/display.ts';
 import { initialHandlers } from './initial.ts';
 import { freeSpaceText, pathHandlers } from './path.ts';
 
@@ -206,18 +207,15 @@ describe('folder chooser', () => {
   describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/zenity') && existsSync('/usr/bin/xdotool'))(
     'zenity under a virtual display',
     () => {
-      let display: ChildProcess | undefined;
+      let display: VirtualDisplay | undefined;
       const savedDisplay = process.env.DISPLAY;
       beforeAll(async () => {
-        if (!existsSync('/tmp/.X11-unix/X95')) {
-          display = spawn('Xvfb', [':95', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-          for (let i = 0; i < 50 && !existsSync('/tmp/.X11-unix/X95'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        process.env.DISPLAY = ':95';
+        display = await startDisplay();
+        process.env.DISPLAY = display.display;
       });
       afterAll(() => {
         process.env.DISPLAY = savedDisplay;
-        display?.kill();
+        display?.stop();
       });
 
       // Waits for the dialog, focuses it and presses the key, retrying until the chooser is ready for it.

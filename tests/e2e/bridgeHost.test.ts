@@ -1,7 +1,7 @@
 // The window host and the bridge driven in this process with handlers of the test's own, so the
 // page side can be checked against replies and events the launcher's own handlers never make.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -125,9 +125,13 @@ describe('bridge round trips', () => {
     }));
     expect(result).toEqual({ failed: 'rejected: no such game', next: { version: '1.0.0', name: 'next' } });
     await page.evaluate(() => api.send('remote-log', 'throw', 'one-way failure'));
-    await log.file.flush();
-    await waitFor(() => readFileSync(log.file.path, 'utf8').includes('one-way failure'), 2000);
-    const text = readFileSync(log.file.path, 'utf8');
+    // The message reaches the core after the evaluation returns; the file appears with its first entry.
+    const logText = async () => {
+      await log.file.flush();
+      return existsSync(log.file.path) ? readFileSync(log.file.path, 'utf8') : '';
+    };
+    expect(await waitFor(async () => (await logText()).includes('one-way failure'), 10_000)).toBe(true);
+    const text = await logText();
     expect(text).toMatch(/\[error\] log\.catchErrors\none-way failure\n/);
     expect(text).not.toContain('no such game');
   });

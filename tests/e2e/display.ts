@@ -1,39 +1,67 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
   display: string;
   stop(): void;
 }
 
-/** Starts Xvfb with the openbox window manager on a free display number. */
+/**
+ * Starts Xvfb on a display number it picks itself (so parallel runs never share one), with the
+ * openbox window manager; resolves once the window manager has taken the screen.
+ */
 export async function startDisplay(): Promise<VirtualDisplay> {
-  for (let number = 140 + Math.floor(Math.random() * 200); ; number++) {
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const display = `:${number}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000);
-    if (!up) {
-      xvfb.kill();
-      continue;
-    }
-    const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return {
-      display,
-      stop: () => {
-        wm.kill();
-        xvfb.kill();
-      },
-    };
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code} before it reported a display`)));
+    xvfb.once('error', reject);
+  });
+  const display = `:${number}`;
+  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const stop = (): void => {
+    wm.kill();
+    xvfb.kill();
+  };
+  // A window manager that runs announces itself with a check window on the root window.
+  const managed = await waitFor(() => rootHasWindowManager(display), 10_000);
+  if (!managed) {
+    stop();
+    throw new Error(`openbox did not take the display ${display}`);
   }
+  return { display, stop };
 }
 
+const rootHasWindowManager = (display: string): Promise<boolean> =>
+  new Promise((resolve) => {
+    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
+      resolve(!error && /window id # 0x[0-9a-f]+/.test(stdout)),
+    );
+  });
+
+/**
+ * Waits until the check holds. A check that throws counts as not yet (the thing it reads may not
+ * exist yet); when time runs out on a throwing check, its last failure is thrown.
+ */
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, stepMs = 50): Promise<boolean> {
   const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return true;
+  for (;;) {
+    let failure: unknown;
+    try {
+      if (await check()) return true;
+    } catch (error) {
+      failure = error ?? new Error('the check failed');
+    }
+    if (Date.now() >= end) {
+      if (failure !== undefined) throw failure;
+      return false;
+    }
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
-  return false;
 }

@@ -139,6 +139,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       const out = execFileSync('xdotool', ['search', '--class', `^vestrel-${tag}-${child.pid}$`], {
         env: { ...process.env, DISPLAY: screen },
         encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
       return out.trim().split('\n').pop() ?? '';
     },
@@ -163,8 +164,8 @@ export async function closeBrowsers(): Promise<void> {
   await Promise.allSettled(browsers.splice(0).map((browser) => browser.close()));
 }
 
-/** Runs an X11 tool on the test display. */
+/** Runs an X11 tool on the test display; what it says on stderr goes into the failure it throws. */
 export function x11(command: string, args: string[]): string {
   if (!display) throw new Error('no display yet: start a launcher first');
-  return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }

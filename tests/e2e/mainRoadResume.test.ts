@@ -57,7 +57,6 @@ describe('pause, resume and a launcher killed during the download', () => {
     first.process.kill('SIGKILL');
     await first.exited;
     await closeBrowsers();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const left = sizeOf(partial);
     expect(left).toBeGreaterThan(4 * (1 << 20));
 

@@ -43,10 +43,12 @@ describe('window control', () => {
     await page.evaluate(() => api.send('move-window', 30, -10));
     await waitFor(() => wmView(id).x === before.x + 30, 3000);
     expect(wmView(id)).toMatchObject({ x: before.x + 30, y: before.y - 10 });
+    // A move after the two that must do nothing shows when they have been handled.
     await page.evaluate(() => api.send('move-window'));
     await page.evaluate(() => api.send('move-window', 0, 0));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(wmView(id)).toMatchObject({ x: before.x + 30, y: before.y - 10 });
+    await page.evaluate(() => api.send('move-window', 1, 1));
+    await waitFor(() => wmView(id).y === before.y - 9, 3000);
+    expect(wmView(id)).toMatchObject({ x: before.x + 31, y: before.y - 9 });
   });
 
   it('minimises, and Focus Window restores and focuses', async () => {
@@ -75,9 +77,14 @@ describe('window control', () => {
   it('undoes full screen from any source and keeps its size', async () => {
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    await page.evaluate(() => {
+      const widths: number[] = [];
+      Object.assign(window, { widths });
+      addEventListener('resize', () => widths.push(innerWidth));
+    });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     const normal = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal';
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await waitFor(async () => (await page.evaluate(() => (window as unknown as { widths: number[] }).widths)).some((width) => width > 1300), 3000)).toBe(true);
     expect(await waitFor(normal, 3000)).toBe(true);
     expect(await waitFor(async () => (await page.evaluate(() => innerWidth)) === 1300, 3000)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.requestFullscreen().then(() => 'entered', () => 'refused'))).toBe('refused');
