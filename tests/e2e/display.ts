@@ -11,7 +11,9 @@ export interface VirtualDisplay {
  * openbox window manager; resolves once the window manager has taken the screen.
  */
 export async function startDisplay(): Promise<VirtualDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  // Without -noreset the server starts over each time its last client leaves, and a client that
+  // connects meanwhile (openbox, while the readiness checks come and go) is dropped.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -30,7 +32,7 @@ export async function startDisplay(): Promise<VirtualDisplay> {
     xvfb.kill();
   };
   // A window manager that runs announces itself with a check window on the root window.
-  const managed = await waitFor(() => rootHasWindowManager(display), 10_000);
+  const managed = await waitFor(async () => /window id # 0x[0-9a-f]+/.test((await rootProperty(display, '_NET_SUPPORTING_WM_CHECK')) ?? ''), 10_000);
   if (!managed) {
     stop();
     throw new Error(`openbox did not take the display ${display}`);
@@ -38,11 +40,10 @@ export async function startDisplay(): Promise<VirtualDisplay> {
   return { display, stop };
 }
 
-const rootHasWindowManager = (display: string): Promise<boolean> =>
+/** A property of the display's root window as xprop shows it. */
+const rootProperty = (display: string, name: string): Promise<string | undefined> =>
   new Promise((resolve) => {
-    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
-      resolve(!error && /window id # 0x[0-9a-f]+/.test(stdout)),
-    );
+    execFile('xprop', ['-root', name], { env: { ...process.env, DISPLAY: display } }, (error, stdout) => resolve(error ? undefined : stdout));
   });
 
 /**
