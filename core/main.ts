@@ -78,10 +78,10 @@ const router = createRouter<LauncherWindow>(log, windowHandlers(context, {
 }, () => trayUp));
 
 const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
+  // Show and focus are asked together, so that nothing the page asks meanwhile comes between them.
   for (const window of lifecycle.windows()) {
     void (async () => {
-      if (window.key === 'main') await window.show();
-      else if (await window.isMinimized()) await window.show();
+      if (window.key === 'main' || (await window.isMinimized())) void window.show().catch(() => undefined);
       await window.focus();
     })().catch(() => undefined);
   }

@@ -154,6 +154,14 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
   // from the position the last one set, and offsets that arrive meanwhile go together.
   const unmoved = { x: 0, y: 0 };
   let moving: Promise<void> | undefined;
+  // Show, hide, minimise, focus and close run one after another in the order they were asked, so
+  // that a minimise asked while a show is under way is not undone by the show's last steps.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = (operation: () => Promise<void>): Promise<void> => {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  };
   const moveOn = async (): Promise<void> => {
     while (unmoved.x || unmoved.y) {
       const { x, y } = unmoved;
@@ -178,24 +186,29 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
     },
     onReadyToShow: page.onReadyToShow,
     onFocus: page.onFocus,
-    close: async () => {
-      if (!closed) await host.close();
-    },
-    minimize: async () => {
-      if (!closed) await host.setState('minimized');
-    },
-    hide: async () => {
-      if (!closed) await host.hide();
-    },
-    show: async () => {
-      if (closed) return;
-      const state = await host.state();
-      if (state === 'hidden') await host.unhide();
-      else if (state === 'minimized') await host.setState('normal');
-    },
-    focus: async () => {
-      if (!closed) await host.focus();
-    },
+    close: () =>
+      inTurn(async () => {
+        if (!closed) await host.close();
+      }),
+    minimize: () =>
+      inTurn(async () => {
+        if (!closed) await host.setState('minimized');
+      }),
+    hide: () =>
+      inTurn(async () => {
+        if (!closed) await host.hide();
+      }),
+    show: () =>
+      inTurn(async () => {
+        if (closed) return;
+        const state = await host.state();
+        if (state === 'hidden') await host.unhide();
+        else if (state === 'minimized') await host.setState('normal');
+      }),
+    focus: () =>
+      inTurn(async () => {
+        if (!closed) await host.focus();
+      }),
     isMinimized: async () => !closed && (await host.state()) === 'minimized',
     moveBy: async (offsetX, offsetY) => {
       if (closed) return;
