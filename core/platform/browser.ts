@@ -42,8 +42,8 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
 export interface BrowserProcess {
   readonly cdp: CdpConnection;
   readonly pid: number | undefined;
-  /** Resolves with the exit code once the browser process has ended. */
-  readonly exited: Promise<number | null>;
+  /** Resolves once the browser process has ended: its exit code, or the signal that ended it. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(): void;
 }
 
@@ -86,9 +86,9 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     detached: false,
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => resolve(code));
-    child.once('error', () => resolve(null));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
   });
   return {
     cdp,

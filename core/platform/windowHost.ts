@@ -33,8 +33,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const { cdp } = browser;
   let closing = false;
   const closed = browser.exited.then(() => undefined);
-  void closed.then(() => {
-    if (!closing) options.crashed('browser-gone', { reason: 'exited' });
+  // A browser closed by the user (window manager, Ctrl+C) ends cleanly with 0: that is no crash.
+  void browser.exited.then(({ code, signal }) => {
+    if (closing || code === 0) return;
+    if (signal) options.crashed('browser-gone', { reason: signal === 'SIGKILL' ? 'killed' : 'crashed', signal });
+    else options.crashed('browser-gone', { reason: 'abnormal-exit', exitCode: code });
   });
 
   const target = await waitForPage(cdp);

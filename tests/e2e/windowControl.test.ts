@@ -97,6 +97,31 @@ describe('window control', () => {
   });
 });
 
+describe('the end of the main window', () => {
+  const windowOf = async (launcher: RunningLauncher): Promise<string> => {
+    let id = '';
+    await waitFor(() => (id = launcher.xWindow()) !== '', 10_000);
+    return id;
+  };
+  const crashRecords = (launcher: RunningLauncher) => launcher.log().match(/\[warn\] app:child-process-gone\n.*\ndetails: .*\n/g) ?? [];
+
+  it('closed through the window manager ends the launcher without a crash record', async () => {
+    const launcher = await startLauncher();
+    await launcher.page();
+    x11('wmctrl', ['-i', '-c', await windowOf(launcher)]);
+    expect(await launcher.exited).toBe(0);
+    expect(crashRecords(launcher)).toEqual([]);
+  });
+
+  it('a browser that is killed is logged as gone, and the launcher ends', async () => {
+    const launcher = await startLauncher();
+    await launcher.page();
+    process.kill(Number(x11('xdotool', ['getwindowpid', await windowOf(launcher)]).trim()), 'SIGKILL');
+    expect(await launcher.exited).toBe(0);
+    expect(crashRecords(launcher)).toEqual(['[warn] app:child-process-gone\nevent: main-window browser process gone\ndetails: {"reason":"killed","signal":"SIGKILL"}\n']);
+  });
+});
+
 describe('the start of a launcher', () => {
   it('is not blocked by the lock of a launcher that was killed', async () => {
     const home = makeHome();
