@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,9 +41,19 @@ describe('the monthly log file', () => {
     const parent = mkdtempSync(join(tmpdir(), 'log-'));
     writeFileSync(join(parent, 'blocker'), '');
     chmodSync(parent, 0o500);
-    const file = openLogFile(join(parent, 'blocker', 'logs'));
-    expect(() => file.write('error', 'x\ny')).not.toThrow();
-    await expect(file.flush()).resolves.toBeUndefined();
-    chmodSync(parent, 0o700);
+    // Its own failures go to stderr: taken here, as this one is on purpose.
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const file = openLogFile(join(parent, 'blocker', 'logs'));
+      expect(() => file.write('error', 'x\ny')).not.toThrow();
+      await expect(file.flush()).resolves.toBeUndefined();
+      expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([
+        `log file: ENOTDIR: not a directory, mkdir '${join(parent, 'blocker', 'logs')}'\n`,
+        `log file: ENOTDIR: not a directory, open '${file.path}'\n`,
+      ]);
+    } finally {
+      stderr.mockRestore();
+      chmodSync(parent, 0o700);
+    }
   });
 });

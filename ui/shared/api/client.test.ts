@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Window as HappyWindow } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authHeader } from '../../../core/common/sign.ts';
 import { pageSettingsOf, settingsFromEnvironment } from '../../../core/common/settings.ts';
 import { createLauncherApi, type LauncherApi } from '../../../publisher/api.ts';
@@ -52,11 +52,28 @@ beforeAll(async () => {
   });
   origin = `https://127.0.0.1:${(publisher.address() as AddressInfo).port}`;
 });
+// happy-dom reports failed requests on the page's console, as a browser's developer tools would,
+// and that console writes straight to stderr. A test that provokes them takes them; anything else
+// is still printed after the test.
+let pageOutput = '';
+const pageErrors = (): string => {
+  const taken = pageOutput;
+  pageOutput = '';
+  return taken;
+};
 afterAll(() => {
   publisher.closeAllConnections();
   publisher.close();
 });
+afterEach(() => {
+  vi.mocked(process.stderr.write).mockRestore();
+  if (pageOutput) process.stderr.write(pageErrors());
+});
 beforeEach(() => {
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    pageOutput += String(chunk);
+    return true;
+  });
   records = [];
   sign = (body) => authHeader(body, secret);
   apiClient.defaults.baseURL = origin;
@@ -79,6 +96,7 @@ describe('launcher API client', () => {
     expect(installation?.installer_background_img).toMatch(/installer-background/);
     expect(api.requests.every((r) => r.authorized)).toBe(true);
     expect(records).toEqual([]);
+    expect(pageErrors()).toBe('');
   });
 
   it('keeps the shared instance at 30000 ms with credentials', () => {
@@ -98,6 +116,7 @@ describe('launcher API client', () => {
     expect(records).toHaveLength(1);
     expect(records[0]!.prefix).toBe('api error');
     expect(records[0]!.message).toMatch(/^.+ {2}\/api\/launcher\/game\/config\nstatus: code: [^\n]*\nmessage:.+\nstack:[^]*\n\n$/);
+    expect(pageErrors()).toContain('ECONNREFUSED 127.0.0.1:9');
   });
 
   it('fails as a transport failure when no reply comes within the time-out', async () => {
@@ -118,6 +137,7 @@ describe('launcher API client', () => {
     apiClient.defaults.baseURL = `${origin}/api/missing`;
     await expect(requestGameInfo()).rejects.toMatchObject({ code: 'ERR_BAD_REQUEST' });
     expect(records[0]!.message).toMatch(/\nstatus:404 code: ERR_BAD_REQUEST\n/);
+    expect(pageErrors()).toContain(`GET ${origin}/api/missing/api/launcher/game/config 404 (Not Found)`);
   });
 });
 
