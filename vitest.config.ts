@@ -11,6 +11,7 @@ const define = {
 
 export default defineConfig({
   test: {
+    globalSetup: ['tests/setup/runFolder.ts'],
     projects: [
       {
         define,
