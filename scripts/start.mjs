@@ -75,13 +75,26 @@ if (!run(process.execPath, [join(root, 'scripts/build.mjs')], buildEnv)) process
 const children = [];
 const env = { ...process.env };
 if (needsDisplay) {
-  const number = 99;
-  env.DISPLAY = `:${number}`;
-  if (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    children.push(spawn('Xvfb', [env.DISPLAY, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-    await new Promise((done) => setTimeout(done, 500));
-    children.push(spawn('openbox', [], { stdio: 'ignore', env }));
+  // Xvfb picks a free display number itself and names it; -noreset keeps it from starting over
+  // (and dropping openbox) whenever its last client leaves.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
+  });
+  children.push(xvfb);
+  const number = await new Promise((resolve) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => resolve(undefined));
+  });
+  if (number === undefined) {
+    console.error('the virtual display (Xvfb) did not start');
+    process.exit(1);
   }
+  env.DISPLAY = `:${number}`;
+  children.push(spawn('openbox', [], { stdio: 'ignore', env }));
   console.log(`No display: the launcher's windows run on the virtual display ${env.DISPLAY} (DISPLAY=${env.DISPLAY} to look at them).`);
 }
 

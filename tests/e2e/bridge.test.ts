@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
 import { waitFor } from './display.ts';
@@ -102,5 +105,18 @@ describe('the bridge of the main window', () => {
       return { prevented: event.defaultPrevented, margin: body.margin, padding: body.padding, size: [innerWidth, innerHeight] };
     });
     expect(state).toEqual({ prevented: true, margin: '0px', padding: '0px', size: [1300, 754] });
+  });
+});
+
+describe('the core behind the bridge', () => {
+  it('runs on the pinned Node runtime and answers the launcher version, not the runtime version', async () => {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')) as {
+      version: string;
+      optionalDependencies: Record<string, string>;
+    };
+    const pinned = manifest.optionalDependencies[`node-${process.platform}-${process.arch}`];
+    const runtime = execFileSync(readlinkSync(`/proc/${launcher.process.pid}/exe`), ['-p', 'process.version'], { encoding: 'utf8' }).trim();
+    expect(runtime).toBe(`v${pinned}`);
+    expect(await page.evaluate(() => api.sendSync('get-launcher-version'))).toBe(manifest.version);
   });
 });
