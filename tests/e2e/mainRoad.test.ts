@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTestGameMarker } from '../../publisher/testGame.ts';
@@ -32,8 +31,8 @@ describe('the main road', () => {
     expect(await menu.locator('.download-menu__figures').textContent()).toMatch(/^必要ハードディスク容量：[\d.]+MB\u2003\u2003空き容量：[\d.]+(GB|TB)$/);
     await shoot(page, 'menu');
 
-    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
-    await chooseFolder(menu.locator('.download-menu__folder'), games);
+    const games = mkdtempSync(join(launcher.home, 'games-'));
+    await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
 

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,10 +31,10 @@ describe("the download panel's answer to each fault of the package server", () =
   /** A launcher of its own home, in the menu with its own games folder chosen. */
   async function inMenu(): Promise<{ page: Page; folder: string; partial: string }> {
     const home = makeHome();
-    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    const games = mkdtempSync(join(home, 'games-'));
     launcher = await startLauncher({ home, buildDir: publisher.buildDir });
     const page = await launcher.page();
-    await chooseFolder(page.locator('.download-menu__folder'), games);
+    await chooseFolder(page.locator('.download-menu__folder'), games, home);
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toBe(folder);
     return { page, folder, partial: join(folder, 'download-game-ja.tmp') };

@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,9 +110,9 @@ describe('start-up failures and unusable game info', () => {
 
   it.each(BAD)('game info with %s at Install Game: the network error dialog and no download', async (_case, payload) => {
     const home = makeHome();
-    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    const games = mkdtempSync(join(home, 'games-'));
     const page = await start(home);
-    await chooseFolder(page.locator('.download-menu__folder'), games);
+    await chooseFolder(page.locator('.download-menu__folder'), games, home);
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toMatch(/Vestrel_JP$/);
     publisher.gameInfo = { replace: payload };
     const requests = publisher.packages.requests.length;

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +25,7 @@ describe('pause, resume and a launcher killed during the download', () => {
 
   it('continues from the bytes on disk each time, and installs the verified package', async () => {
     const home = makeHome();
-    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    const games = mkdtempSync(join(home, 'games-'));
     const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     const partial = join(folder, 'download-game-ja.tmp');
     publisher.packages.switches = { bytesPerSecond: 1 << 20 };
@@ -34,7 +33,7 @@ describe('pause, resume and a launcher killed during the download', () => {
     const first = await startLauncher({ home, buildDir: publisher.buildDir });
     launchers.push(first);
     let page: Page = await first.page();
-    await chooseFolder(page.locator('.download-menu__folder'), games);
+    await chooseFolder(page.locator('.download-menu__folder'), games, home);
     await expect.poll(() => page.locator('.download-menu__path').textContent()).toBe(folder);
     await page.locator('.download-menu__install').click();
 

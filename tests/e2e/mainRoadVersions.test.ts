@@ -1,5 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -36,10 +35,10 @@ describe('an installed game at start-up and at Start Game', () => {
   beforeAll(async () => {
     publisher = await ownPublisher();
     home = makeHome();
-    const games = mkdtempSync(join(tmpdir(), 'launcher-games-'));
+    const games = mkdtempSync(join(home, 'games-'));
     folder = join(games, 'QuenmarGames', 'Vestrel_JP');
     const page = await start();
-    await chooseFolder(page.locator('.download-menu__folder'), games);
+    await chooseFolder(page.locator('.download-menu__folder'), games, home);
     await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
     await page.locator('.download-menu__install').click();
     await page.locator('.game-control').waitFor({ timeout: 20_000 });
