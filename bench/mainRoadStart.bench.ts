@@ -2,7 +2,6 @@
 // beside bare Chromium opening the same built page with --app. Each run starts cold.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
@@ -23,8 +22,8 @@ const display = await fileDisplay();
 const home = makeHome();
 const installing = await startLauncher({ home, buildDir: publisher.buildDir });
 let page = await installing.page();
-const games = mkdtempSync(join(tmpdir(), 'bench-games-'));
-await chooseFolder(page.locator('.download-menu__folder'), games);
+const games = mkdtempSync(join(home, 'games-'));
+await chooseFolder(page.locator('.download-menu__folder'), games, home);
 await page.waitForFunction((folder) => document.querySelector('.download-menu__path')?.textContent === folder, join(games, 'QuenmarGames', 'Vestrel_JP'));
 await page.locator('.download-menu__install').click();
 await page.locator('.game-control').waitFor({ timeout: 30_000 });

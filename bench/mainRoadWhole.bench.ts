@@ -24,10 +24,10 @@ const settle = () => execFileSync('sync');
 
 async function throughTheUi(first: boolean): Promise<number> {
   const home = makeHome();
-  const games = mkdtempSync(join(tmpdir(), 'bench-road-'));
+  const games = mkdtempSync(join(home, 'games-'));
   const launcher = await startLauncher({ home, buildDir: publisher.buildDir });
   const page = await launcher.page();
-  await chooseFolder(page.locator('.download-menu__folder'), games);
+  await chooseFolder(page.locator('.download-menu__folder'), games, home);
   await page.waitForFunction((folder) => document.querySelector('.download-menu__path')?.textContent === folder, join(games, 'QuenmarGames', 'Vestrel_JP'));
   settle();
   const began = Date.now();
