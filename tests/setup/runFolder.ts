@@ -1,15 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /**
- * Every temporary folder of a run (homes, builds, games folders) goes into a folder of the run's
- * own under the tree's .cache/, removed at its end, so that runs leave nothing behind in the
- * machine's shared temporary folder and never see each other's leftovers.
+ * Every temporary folder of a run (homes, builds, games folders, sockets) goes into a folder of
+ * the run's own, removed at its end, so that runs leave nothing behind in the machine's shared
+ * temporary folder. Its name is short, as socket paths under it must stay short (the lock's
+ * socket goes elsewhere past 100 bytes). Like /tmp it can be passed through, by nginx's workers.
  */
 export default function setup(): () => void {
-  const parent = resolve(import.meta.dirname, '../../.cache/test-runs');
-  mkdirSync(parent, { recursive: true });
-  const folder = mkdtempSync(join(parent, 'run-'));
+  const folder = mkdtempSync(join(tmpdir(), 'tests-'));
+  chmodSync(folder, 0o755);
   process.env.TMPDIR = folder;
   return () => rmSync(folder, { recursive: true, force: true });
 }
