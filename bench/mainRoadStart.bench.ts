@@ -7,11 +7,12 @@ import { chromium, type Page } from 'playwright-core';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { waitFor } from '../tests/e2e/display.ts';
-import { closeBrowsers, fileDisplay, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
+import { closeBrowsers, fileDisplay, freePortPair, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
+import { coreTimes, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';
 import { chooseFolder } from '../tests/e2e/mainRoadChooser.ts';
 import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -48,14 +49,16 @@ async function attach(port: number): Promise<Page> {
   return found!;
 }
 
-async function launcherRun(): Promise<{ load: number; control: number }> {
-  const began = Date.now();
-  const launcher = await startLauncher({ home, buildDir: publisher.buildDir, waitForWindow: false });
+async function launcherRun(): Promise<{ load: number; control: number; timeline: Record<string, number> }> {
+  const launcher = await startLauncher({ home, buildDir: publisher.buildDir, waitForWindow: false, env: { LAUNCHER_START_TIMES: '1' } });
+  const core = coreTimes(launcher.process);
+  const began = launcher.spawnedAt;
   page = await attach(launcher.port);
   if (await page.locator('.game-control__start').count()) throw new Error('attached too late to see game control appear');
   await page.waitForSelector('.game-control__start', { state: 'visible', timeout: 30_000 });
   const control = Date.now() - began;
-  const result = { load: (await loaded(page)) - began, control };
+  const timeline = relativeTo(began, await pageTimes(page), await core, { 'game control': control + began });
+  const result = { load: (await loaded(page)) - began, control, timeline };
   await closeBrowsers();
   await launcher.stop();
   return result;
@@ -64,10 +67,8 @@ async function launcherRun(): Promise<{ load: number; control: number }> {
 const pages = await serveBuiltPages(join(publisher.buildDir, 'renderer'));
 const pageUrl = pages.pageUrl;
 const browserPath = findBrowser()!;
-let nextPort = 30000 + Math.floor(Math.random() * 10000);
-
 async function bareRun(): Promise<number> {
-  const port = (nextPort += 2);
+  const port = await freePortPair();
   const began = Date.now();
   const child: ChildProcess = spawn(
     browserPath,
@@ -89,6 +90,7 @@ async function bareRun(): Promise<number> {
 }
 
 const figures = { load: [] as number[], control: [] as number[], bare: [] as number[] };
+const timelines: Array<Record<string, number>> = [];
 for (let run = 0; run <= RUNS; run++) {
   const launched = await launcherRun();
   const bare = await bareRun();
@@ -96,11 +98,14 @@ for (let run = 0; run <= RUNS; run++) {
   figures.load.push(launched.load);
   figures.control.push(launched.control);
   figures.bare.push(bare);
+  timelines.push(launched.timeline);
 }
+console.log(await loadAverage());
 console.log(`start with the game installed, median of ${RUNS} after a warm-up`);
 console.log(`  launcher: main page loaded               ${ms(median(figures.load))}`);
 console.log(`  launcher: game control shown             ${ms(median(figures.control))}   ${(median(figures.control) / median(figures.bare)).toFixed(2)}x the bare start`);
 console.log(`  bare chromium --app: same page loaded    ${ms(median(figures.bare))}`);
+printTimeline('time line of a launcher start with the game installed, ms after the spawn (medians)', timelines);
 pages.close();
 await publisher.stop();
 process.exit(0);

@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDisplay, waitFor } from '../tests/e2e/display.ts';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
+import { coreTimes, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';
+import { freePortPair } from '../tests/e2e/launcher.ts';
 import { treePss } from './processMemory.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
@@ -16,7 +18,7 @@ import { createWindow } from '../core/windows/openWindow.ts';
 import type { LauncherWindow } from '../core/windows/launcherWindow.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const RUNS = 5;
+const RUNS = 7;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
@@ -28,12 +30,17 @@ const browserPath = findBrowser()!;
 const pages = await serveBuiltPages(join(root, 'dist/renderer'));
 const pageUrl = pages.pageUrl;
 
-let nextPort = 30000 + Math.floor(Math.random() * 10000);
+interface Started {
+  child: ChildProcess;
+  port: number;
+  core?: Promise<Record<string, number>>;
+}
 
-/** Milliseconds from spawning to the page's first paint, read from the page's own clock. */
-async function firstPaint(start: () => { child: ChildProcess; port: number }): Promise<{ ms: number; child: ChildProcess; port: number }> {
+/** Milliseconds from spawning to the page's first paint, read from the page's own clock, and the start's time line. */
+async function firstPaint(start: (port: number) => Started): Promise<{ ms: number; child: ChildProcess; timeline: Record<string, number> }> {
+  const free = await freePortPair();
   const began = Date.now();
-  const { child, port } = start();
+  const { child, port, core } = start(free);
   await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
@@ -41,23 +48,21 @@ async function firstPaint(start: () => { child: ChildProcess; port: number }): P
     page = browser.contexts()[0]?.pages().find((candidate) => candidate.url().includes('/main/index.html'));
     return page !== undefined;
   }, 20_000, 5);
-  await page!.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
-  const painted = await page!.evaluate(() => performance.timeOrigin + performance.getEntriesByType('paint')[0]!.startTime);
+  const painted = await pageTimes(page!);
   await browser.close();
-  return { ms: painted - began, child, port };
+  const timeline = relativeTo(began, painted, ...(core ? [await core] : []));
+  return { ms: timeline['first paint']!, child, timeline };
 }
 
-const launcher = () => {
-  const port = (nextPort += 2);
+const launcher = (port: number): Started => {
   const home = mkdtempSync(join(tmpdir(), 'bench-home-'));
   const child = spawn(process.execPath, [join(root, 'dist/core/main.js')], {
-    stdio: 'ignore',
-    env: { ...process.env, XDG_CONFIG_HOME: home, LAUNCHER_CDP_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: home, LAUNCHER_CDP_PORT: String(port), LAUNCHER_START_TIMES: '1' },
   });
-  return { child, port };
+  return { child, port, core: coreTimes(child) };
 };
-const bare = () => {
-  const port = (nextPort += 2);
+const bare = (port: number): Started => {
   const child = spawn(
     browserPath,
     bareAppArgs(pageUrl, port),
@@ -72,11 +77,13 @@ const stop = async (child: ChildProcess) => {
 };
 
 const starts = { launcher: [] as number[], bare: [] as number[] };
+const timelines = { launcher: [] as Array<Record<string, number>>, bare: [] as Array<Record<string, number>> };
 const memory = { launcher: [] as number[], bare: [] as number[] };
 for (let run = 0; run <= RUNS; run++) {
   for (const [name, start] of [['launcher', launcher], ['bare', bare]] as const) {
     const result = await firstPaint(start);
     if (run > 0) starts[name].push(result.ms);
+    if (run > 0) timelines[name].push(result.timeline);
     if (run > 0) {
       await new Promise((done) => setTimeout(done, 1500));
       memory[name].push(treePss(result.child.pid!));
@@ -84,9 +91,12 @@ for (let run = 0; run <= RUNS; run++) {
     await stop(result.child);
   }
 }
+console.log(await loadAverage());
 console.log('cold start to first paint (median of %d, after a warm-up)', RUNS);
 console.log(`  launcher            ${ms(median(starts.launcher))}`);
 console.log(`  bare chromium --app ${ms(median(starts.bare))}   ratio ${(median(starts.launcher) / median(starts.bare)).toFixed(2)}x`);
+printTimeline('time line of a launcher start, ms after the spawn (medians)', timelines.launcher);
+printTimeline('time line of a bare start, ms after the spawn (medians)', timelines.bare);
 console.log('memory with the main window idle (proportional set size of the whole process tree)');
 console.log(`  launcher            ${median(memory.launcher).toFixed(1)} MiB`);
 console.log(`  bare chromium --app ${median(memory.bare).toFixed(1)} MiB`);
@@ -99,7 +109,7 @@ const handlers: HandlerGroup<LauncherWindow> = {
   'remote-log': (window) => window.emit('download-done'),
 };
 const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
-const port = (nextPort += 2);
+const port = await freePortPair();
 const hosted = await createWindow({
   log,
   router,

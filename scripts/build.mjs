@@ -29,10 +29,15 @@ const common = {
   logLevel: 'warning',
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 };
+// The core loads in pieces: its entry first, then what comes before the main window's browser is
+// spawned, then the rest while the browser starts; code that only a later action needs waits in
+// pieces of its own until then.
 await esbuild({
   ...common,
   entryPoints: [resolve(root, 'core/main.ts')],
-  outfile: resolve(outDir, 'core/main.js'),
+  outdir: resolve(outDir, 'core'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __PACKAGED__: 'true' },
 });
 // The tray's helper programs and the application icon lie beside the core.

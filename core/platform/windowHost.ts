@@ -1,8 +1,8 @@
 // One app window in a browser process of its own, driven over the debugging pipe: its page's
 // requests (originRouting.ts), its binding (pageBinding.ts) and its state (windowControl.ts).
 import type { Protocol } from 'devtools-protocol';
-import { launchBrowser, type LaunchOptions } from './browser.ts';
-import { sessionOf, type CdpConnection } from './cdp.ts';
+import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
+import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
@@ -10,7 +10,9 @@ import { findWindow } from './x11.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
 
-export interface AppWindowOptions extends LaunchOptions, OriginRoutes, BindingOptions {
+export interface AppWindowOptions extends OriginRoutes, BindingOptions {
+  /** The X window class the browser was started with. */
+  windowClass: string;
   /** The browser process or its renderer ended without being asked to. */
   crashed(kind: 'renderer-crashed' | 'browser-gone', details: Record<string, unknown>): void;
 }
@@ -28,8 +30,24 @@ export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
   readonly closed: Promise<void>;
 }
 
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+/** A browser started for one app window, before its page's settings are known. */
+export interface StartedBrowser {
+  readonly process: BrowserProcess;
+  /** The window's blank page, once the browser answers; rejects when the browser never does. */
+  readonly page: Promise<Protocol.Target.TargetInfo>;
+}
+
+/** Spawns the browser with its app window at once; attaching to it is `openAppWindow`'s. */
+export function startBrowser(options: LaunchOptions): StartedBrowser {
   const browser = launchBrowser(options);
+  const page = firstPage(browser);
+  // Whoever opens the window later hears of a failure; until then it is nobody's.
+  void page.catch(() => undefined);
+  return { process: browser, page };
+}
+
+export async function openAppWindow(started: StartedBrowser, options: AppWindowOptions): Promise<AppWindow> {
+  const browser = started.process;
   const { cdp } = browser;
   let closing = false;
   const closed = browser.exited.then(() => undefined);
@@ -40,10 +58,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     else options.crashed('browser-gone', { reason: 'abnormal-exit', exitCode: code });
   });
 
-  const target = await waitForPage(cdp);
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const target = await started.page;
+  const [{ sessionId }, { windowId }] = await Promise.all([
+    cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }),
+    cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }),
+  ]);
   const session = sessionOf(cdp, sessionId);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
   const xWindow = findWindow(options.windowClass);
   const mainFrame = { id: target.targetId, url: target.url };
   const loadedListeners: Array<() => void> = [];
@@ -71,7 +91,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   void Promise.all([
     session.send('Inspector.enable'),
     session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }),
-    cdp.send('Target.setDiscoverTargets', { discover: true }),
   ]).catch(() => undefined);
   const pageEnabled = session.send('Page.enable');
   const binding = bindPage(session, options, mainFrame);
@@ -114,12 +133,26 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   };
 }
 
-async function waitForPage(cdp: CdpConnection): Promise<Protocol.Target.TargetInfo> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page');
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('the browser opened no window');
+/** A browser that has not shown its window by then counts as one that cannot. */
+const FIRST_PAGE_LIMIT_MS = 30_000;
+
+/** The first page target, told by target discovery the moment the browser has one. */
+function firstPage(browser: BrowserProcess): Promise<Protocol.Target.TargetInfo> {
+  const { cdp } = browser;
+  return new Promise((resolve, reject) => {
+    const stop = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      stop();
+      clearTimeout(timer);
+      resolve(targetInfo);
+    });
+    const fail = (): void => {
+      stop();
+      clearTimeout(timer);
+      reject(new Error('the browser opened no window'));
+    };
+    const timer = setTimeout(fail, FIRST_PAGE_LIMIT_MS);
+    void browser.exited.then(fail);
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(fail);
+  });
 }

@@ -1,14 +1,13 @@
 // Opens a launcher window: its browser window (core/platform/windowHost.ts), its page and the
 // page's bridge, and the window's own rules (navigation, shape, crash records, page style).
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { allowListsOf, MESSAGE_LIMIT, type WindowKey } from '../bridge/kinds.ts';
 import { connectBridge } from '../bridge/connection.ts';
 import { pageScriptSource, type PageScriptConfig } from '../bridge/pageScript.ts';
 import type { Router } from '../bridge/router.ts';
 import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
-import { openAppWindow, type AppWindow, type OriginRequest } from '../platform/windowHost.ts';
+import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/windowHost.ts';
 import { openExternal } from '../platform/shellOpen.ts';
 import { recordCrash } from './crashRecords.ts';
 import type { LauncherWindow } from './launcherWindow.ts';
@@ -17,19 +16,15 @@ import { pageCssInjection } from './pageCss.ts';
 import { servePage, type PageSource } from './pages.ts';
 import { keepShape } from './shapeKeeping.ts';
 import { placeMovedWindow } from './windowPlacement.ts';
-import { pagePath, windowTag, WINDOW_SPECS } from './windowSpecs.ts';
+import { browserLaunch, pagePath, windowClass, WINDOW_SPECS, type BrowserSettings } from './windowSpecs.ts';
 
-export interface WindowEnvironment {
+export interface WindowEnvironment extends BrowserSettings {
   log: Logger;
   router: Router<LauncherWindow>;
-  browser: string;
-  userData: string;
   pages: PageSource;
   devMode: boolean;
   /** False when running from the source tree: the main window's external-navigation rule is off. */
   packaged: boolean;
-  /** Opens a DevTools port for outside tools (tests); the update window takes the next port. */
-  debuggingPort?: number;
   /** A page that cannot be loaded ends the application. */
   loadFailed(): void;
 }
@@ -41,7 +36,9 @@ export interface HostedWindow extends LauncherWindow {
   onFocus(listener: () => void): void;
 }
 
-export const createWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, 'main');
+/** The main window, over a browser the start-up may have spawned already (`browserLaunch('main', ...)`). */
+export const createWindow = (env: WindowEnvironment, started?: StartedBrowser): Promise<HostedWindow> =>
+  openLauncherWindow(env, 'main', started);
 export const createUpdateWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, 'update');
 
 /** The page script's settings; the three secrets apart, so a page that finds its dispatcher learns nothing of the others. */
@@ -59,7 +56,7 @@ function bridgeConfig(key: WindowKey, devMode: boolean): PageScriptConfig {
   };
 }
 
-async function openLauncherWindow(env: WindowEnvironment, key: WindowKey): Promise<HostedWindow> {
+async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, started?: StartedBrowser): Promise<HostedWindow> {
   const spec = WINDOW_SPECS[key];
   const config = bridgeConfig(key, env.devMode);
   const pageUrl = `${PAGE_ORIGIN}${pagePath(key)}`;
@@ -76,13 +73,8 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey): Promi
 
   let host: AppWindow;
   try {
-    host = await openAppWindow({
-      executable: env.browser,
-      profileDir: join(env.userData, 'browser', windowTag(key)),
-      windowClass: `vestrel-${windowTag(key)}-${process.pid}`,
-      width: spec.width,
-      height: spec.height,
-      ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + spec.portOffset } : {}),
+    host = await openAppWindow(started ?? startBrowser(browserLaunch(key, env)), {
+      windowClass: windowClass(key),
       origin: PAGE_ORIGIN,
       initScript: pageScriptSource(config),
       bindingName: config.binding,

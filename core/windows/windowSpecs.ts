@@ -1,6 +1,8 @@
 // What differs between the two launcher windows. A window is known by its key alone: its name
 // tag, its page and its browser profile follow from it.
 import type { WindowKey } from '../bridge/kinds.ts';
+import { join } from 'node:path';
+import type { LaunchOptions } from '../platform/browser.ts';
 import type { NavigationRule } from './navigation.ts';
 
 export interface WindowSpec {
@@ -39,3 +41,26 @@ export const windowTag = (key: WindowKey) => `${key}-window` as const;
 
 /** The path of the window's page on the virtual origin. */
 export const pagePath = (key: WindowKey): string => `/${key}/index.html`;
+
+/** What the browser of a window is started with: known before anything else of the start-up. */
+export interface BrowserSettings {
+  browser: string;
+  userData: string;
+  /** Opens a DevTools port for outside tools (tests); the update window takes the next port. */
+  debuggingPort?: number;
+}
+
+export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptions {
+  const spec = WINDOW_SPECS[key];
+  return {
+    executable: env.browser,
+    profileDir: join(env.userData, 'browser', windowTag(key)),
+    windowClass: windowClass(key),
+    width: spec.width,
+    height: spec.height,
+    ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + spec.portOffset } : {}),
+  };
+}
+
+/** The X window class of a window of this process. */
+export const windowClass = (key: WindowKey): string => `vestrel-${windowTag(key)}-${process.pid}`;

@@ -11,6 +11,8 @@ export interface RunningLauncher {
   readonly process: ChildProcess;
   readonly home: string;
   readonly port: number;
+  /** Wall-clock milliseconds just before the spawn. */
+  readonly spawnedAt: number;
   exited: Promise<number | null>;
   /** Attaches to the main window's page over the DevTools port. */
   page(port?: number): Promise<Page>;
@@ -90,6 +92,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const port = await freePortPair();
   const screen = await fileDisplay();
   const [program, ...args] = options.command ?? [process.execPath, join(buildDir, 'core/main.js')];
+  const spawnedAt = Date.now();
   const child = spawn(program!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -112,6 +115,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     process: child,
     home,
     port,
+    spawnedAt,
     exited,
     async page(at = port) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${at}`);

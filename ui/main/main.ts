@@ -8,4 +8,7 @@ import { sendDownloadLimit } from './flows/downloadLimit.ts';
 
 // Before anything can start a download.
 sendDownloadLimit();
+// Marks for the start benchmark's time line.
+performance.mark('page modules loaded');
 createApp(App).use(startCatalog(systemLocale())).mount('#app');
+performance.mark('page mounted');

@@ -14,6 +14,9 @@ export const BUILT_IN_BACKGROUND = 'bg_jp';
 
 const describe = (failure: unknown): string => (failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
 
+/** The flow's steps on the page's time line, for the start benchmark. */
+const mark = (step: string): void => void performance.mark(step);
+
 const setBackground = (picture: string) => dispatch(IAction.SET_CLIENT_INITIAL_INFO, { 'client-background-image': picture });
 
 /** Runs the start-up flow once; `done` once all four steps have ended, `wrong` once step 3 or 4 failed. */
@@ -33,6 +36,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   }
 
   const launcherUpdate = api.sendSync('check-launcher-update');
+  mark('launcher update checked');
   if (launcherUpdate) {
     void cache
       .getALL()
@@ -43,6 +47,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   }
   finished[0] = true;
   api.sendSync('recover-games-folder');
+  mark('games folder recovered');
   finished[1] = true;
 
   const clientInfo = async () => {
@@ -77,6 +82,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
       // A reply without usable data (none, null, or a body that is no JSON) is as unusable as one
       // with a wrong field: offering the menu would only fail at Install Game.
       const info = readGameInfo(await requestGameInfo());
+      mark('game info answered');
       dispatch(IAction.SET_GAME_INFO, { 'game-decompression-space': info.decompression_size.replace(/\s/g, '') });
       const task = savedDownloadTask();
       if (task) {
@@ -87,6 +93,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
         forgetDownloadTask();
       }
       const installed = await api.invoke('check-game', savedFolder);
+      mark('game checked');
       if (!installed?.version) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);
       dispatch(IAction.SET_GAME_INFO, { 'game-current-version': installed.version });
       if (versionCompare(installed.version, info.game_lowest_version) === -1) return askForGameUpdate();
@@ -98,7 +105,10 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
     }
   };
 
-  void clientInfo().finally(() => (finished[2] = true));
+  void clientInfo().finally(() => {
+    mark('client info done');
+    finished[2] = true;
+  });
   void gameInfo().finally(() => (finished[3] = true));
   return { done, wrong };
 }

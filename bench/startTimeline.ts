@@ -1,0 +1,78 @@
+// The time line of a start, read from the three clocks that see it: the benchmark's (spawn, game
+// control), the core's ("start times" on its stderr, asked for with LAUNCHER_START_TIMES) and the
+// page's (navigation timing, paint and the start-up flow's marks). All are wall-clock milliseconds.
+import type { ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
+
+const CORE_STEPS: Record<string, string> = {
+  node: 'node started',
+  core: "core's first line",
+  spawned: 'browser spawned',
+  answered: 'browser answers',
+  navigated: 'navigation answered',
+  loaded: 'core hears the load',
+};
+
+/** The core's steps, named as the time line prints them; none from a core that does not tell them within a while. */
+export function coreTimes(child: ChildProcess): Promise<Record<string, number>> {
+  return new Promise((resolve) => {
+    setTimeout(() => resolve({}), 20_000).unref();
+    let text = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      text += chunk;
+      const line = /^start times (.*)$/m.exec(text);
+      if (!line) return;
+      const times = JSON.parse(line[1]!) as Record<string, number>;
+      resolve(Object.fromEntries(Object.entries(times).map(([step, at]) => [CORE_STEPS[step] ?? step, at])));
+    });
+  });
+}
+
+/** The page's own steps, once it has painted and loaded. */
+export async function pageTimes(page: Page): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType('paint').length > 0 && (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd,
+  );
+  return page.evaluate(() => {
+    const at = (offset: number) => performance.timeOrigin + offset;
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const times: Record<string, number> = {
+      'page requested': at(navigation.requestStart),
+      'page answered': at(navigation.responseEnd),
+      'page scripts run': at(navigation.domContentLoadedEventEnd),
+      'page loaded': at(navigation.loadEventEnd),
+      'first paint': at(performance.getEntriesByType('paint')[0]!.startTime),
+    };
+    for (const mark of performance.getEntriesByType('mark')) times[mark.name] = at(mark.startTime);
+    return times;
+  });
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Each step's median over the runs, in milliseconds after the spawn, in the order of the medians. */
+export function printTimeline(title: string, runs: Array<Record<string, number>>): void {
+  const steps = [...new Set(runs.flatMap((run) => Object.keys(run)))];
+  const rows = steps
+    .map((step) => ({ step, values: runs.map((run) => run[step]).filter((value): value is number => value !== undefined) }))
+    .map(({ step, values }) => ({ step, at: median(values), count: values.length }))
+    .sort((a, b) => a.at - b.at);
+  console.log(title);
+  let before = 0;
+  for (const { step, at, count } of rows) {
+    const gap = at - before;
+    before = at;
+    console.log(`  ${step.padEnd(34)}${at.toFixed(0).padStart(6)} ms  (+${gap.toFixed(0)})${count < runs.length ? `  in ${count} of ${runs.length} runs` : ''}`);
+  }
+}
+
+/** A run's steps relative to its spawn. */
+export const relativeTo = (spawn: number, ...clocks: Array<Record<string, number>>): Record<string, number> =>
+  Object.fromEntries(clocks.flatMap((clock) => Object.entries(clock)).map(([step, at]) => [step, at - spawn]));
+
+/** The machine's load, printed beside the figures: they vary with it. */
+export async function loadAverage(): Promise<string> {
+  const { loadavg, availableParallelism } = await import('node:os');
+  return `load average ${loadavg().map((value) => value.toFixed(1)).join(' ')} on ${availableParallelism()} processors`;
+}

@@ -1,0 +1,105 @@
+// The core's reactions and its main window, loaded while the main window's browser starts: the
+// self-update facility and its handlers, every handler of the message bridge, then the window.
+import { join } from 'node:path';
+import type { AppLifecycle } from './app.ts';
+import { createRouter } from './bridge/router.ts';
+import { settings } from './common/buildSettings.ts';
+import { failureText, type Logger } from './common/logger.ts';
+import { PAGE_ORIGIN } from './common/settings.ts';
+import { moveClickCode } from './game/clickCode.ts';
+import type { HandlerContext } from './handlers/context.ts';
+import { windowHandlers } from './handlers/windowHandlers.ts';
+import { relocationRecordFolder } from './platform/folders.ts';
+import { isExeRunning, killEXE } from './platform/processes.ts';
+import { installerRunner } from './platform/updater.ts';
+import type { StartedBrowser } from './platform/windowHost.ts';
+import type { RuntimeOptions } from './runtime.ts';
+import { markStart, reportStartTimes } from './startTimes.ts';
+import { feedKey } from './update/feed.ts';
+import { detectGameFolder } from './update/gamesFolder.ts';
+import { createUpdater } from './update/updater.ts';
+import type { LauncherWindow } from './windows/launcherWindow.ts';
+import { createUpdateWindow, createWindow, type WindowEnvironment } from './windows/openWindow.ts';
+
+/** What the start-up has made by the time this part runs. */
+export interface StartedCore {
+  options: RuntimeOptions;
+  userData: string;
+  log: Logger;
+  lifecycle: AppLifecycle;
+  trayUp(): boolean;
+  /** The browser that hosts the windows; undefined when none was found. */
+  browser: string | undefined;
+  /** The main window's browser, spawned already. */
+  mainBrowser: StartedBrowser | undefined;
+}
+
+export async function runLauncher({ options, userData, log, lifecycle, trayUp, browser, mainBrowser }: StartedCore): Promise<void> {
+    const context: HandlerContext = {
+    log,
+    quit: () => lifecycle.quit(),
+    executableFolder: options.executableFolder,
+    userData,
+  };
+  // The self-update facility: downloads only when asked, installs a downloaded update when the
+  // launcher ends, and writes its own lines to the local file alone.
+  const updater = createUpdater({
+    feedUrl: settings.updateFeedUrl,
+    feedKey: feedKey(settings.updatePublicKey),
+    currentVersion: settings.version,
+    cacheFolder: join(userData, 'pending-update'),
+    installFolder: options.installed ? options.executableFolder : undefined,
+    runner: installerRunner,
+    quit: () => lifecycle.quit(),
+    log: (level, text) => log.file.write(level, `[updater] ${text}`),
+  });
+  lifecycle.onQuit(() => updater.appEnding());
+  const router = createRouter<LauncherWindow>(log, windowHandlers(context, {
+    facility: updater,
+    // Only asked for by a page, so after the windows' environment below exists.
+    openUpdateWindow: async () => {
+      const window = await createUpdateWindow(environment);
+      lifecycle.add(window);
+      return window;
+    },
+    relocateGamesFolder: () =>
+      detectGameFolder({
+        installFolder: options.executableFolder,
+        recordFolder: relocationRecordFolder(userData),
+        processes: { isExeRunning, killEXE },
+        log,
+      }),
+  }, trayUp));
+
+  const environment: WindowEnvironment = {
+    log,
+    router,
+    browser: browser ?? '',
+    userData,
+    pages: options.pages,
+    devMode: options.devMode,
+    packaged: options.packaged,
+    ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}),
+    loadFailed: () => {
+      void log.file.flush().then(() => process.exit(1));
+    },
+  };
+  if (!mainBrowser) {
+    log.error('mainWindow.loadFile', `no Chromium-family browser found for ${PAGE_ORIGIN}; set LAUNCHER_BROWSER`);
+    environment.loadFailed();
+    return;
+  }
+  const main = await createWindow(environment, mainBrowser).catch(() => undefined);
+  if (!main) return;
+  markStart('navigated');
+  lifecycle.add(main);
+  main.onReadyToShow(() => {
+    markStart('loaded');
+    reportStartTimes(process.env);
+    try {
+      moveClickCode({ executableFolder: options.executableFolder, userDataFolder: userData }, log);
+    } catch (failure) {
+      log.error('log.catchErrors', failureText(failure));
+    }
+  });
+}

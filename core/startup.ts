@@ -1,0 +1,82 @@
+// The start-up up to the main window's browser: logging, the catch-all failure report, the
+// single-instance lock, the ready line and the tray. Then the browser is spawned, and the rest of
+// the core (its handlers, the update facility, the window's page and bridge) loads while the
+// browser starts.
+import { join } from 'node:path';
+import { createLifecycle } from './app.ts';
+import { settings } from './common/buildSettings.ts';
+import { failureText, Logger } from './common/logger.ts';
+import { edition } from './common/settings.ts';
+import { openLogFile } from './net/logFile.ts';
+import { findBrowser } from './platform/browser.ts';
+import { userDataFolder } from './platform/folders.ts';
+import { requestSingleInstanceLock } from './platform/singleInstance.ts';
+import { startBrowser } from './platform/windowHost.ts';
+import { runtimeOptions } from './runtime.ts';
+import { markStart } from './startTimes.ts';
+import { createTray } from './tray.ts';
+import { browserLaunch } from './windows/windowSpecs.ts';
+
+const options = runtimeOptions(process.env);
+const userData = userDataFolder(edition.appName);
+const log = new Logger(openLogFile(join(userData, 'logs')));
+
+const lifecycle = createLifecycle((code) => {
+  void log.file.flush().then(() => process.exit(code));
+});
+
+// Nothing that escapes a handler may end the core.
+process.on('uncaughtException', (failure) => log.error('log.catchErrors', failureText(failure)));
+process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
+
+const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
+  // Show and focus are asked together, so that nothing the page asks meanwhile comes between them.
+  for (const window of lifecycle.windows()) {
+    void (async () => {
+      if (window.key === 'main' || (await window.isMinimized())) void window.show().catch(() => undefined);
+      await window.focus();
+    })().catch(() => undefined);
+  }
+}).catch((failure: unknown) => {
+  log.error('single instance lock', failureText(failure));
+  return null;
+});
+if (lock === null) {
+  await log.file.flush();
+  process.exit(1);
+}
+if (!lock) {
+  await log.file.flush();
+  process.exit(0);
+}
+lifecycle.onQuit(() => lock.release());
+
+log.local('info', 'App ready...', `current version: ${settings.version}\nname: ${edition.appName}`);
+
+// Nobody waits for the tray: the window opens while its helper starts.
+let trayUp = false;
+void createTray({
+  log,
+  assets: options.assets,
+  language: edition.regionCode,
+  tooltip: edition.appName,
+  windows: () => lifecycle.windows(),
+  onFocus: (listener) => lifecycle.onFocus(listener),
+}).then((tray) => {
+  if (!tray) return;
+  trayUp = true;
+  lifecycle.onQuit(() => tray.close());
+});
+
+// The main window's browser needs nothing of what follows: it starts first.
+const browser = findBrowser();
+const mainBrowser = browser
+  ? startBrowser(browserLaunch('main', { browser, userData, ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}) }))
+  : undefined;
+markStart('spawned');
+void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
+
+void import('./net/remoteLog.ts').then(({ attachRemoteLog }) => attachRemoteLog(log, settings));
+const { runLauncher } = await import('./launcher.ts');
+await runLauncher({ options, userData, log, lifecycle, trayUp: () => trayUp, browser, mainBrowser });
