@@ -35,16 +35,17 @@ export async function pageTimes(page: Page): Promise<Record<string, number>> {
     () => performance.getEntriesByType('paint').length > 0 && (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd,
   );
   return page.evaluate(() => {
-    const at = (offset: number) => performance.timeOrigin + offset;
+    // No named functions in here: the page has not the helpers the test runner's compiler adds.
+    const origin = performance.timeOrigin;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const times: Record<string, number> = {
-      'page requested': at(navigation.requestStart),
-      'page answered': at(navigation.responseEnd),
-      'page scripts run': at(navigation.domContentLoadedEventEnd),
-      'page loaded': at(navigation.loadEventEnd),
-      'first paint': at(performance.getEntriesByType('paint')[0]!.startTime),
+      'page requested': origin + navigation.requestStart,
+      'page answered': origin + navigation.responseEnd,
+      'page scripts run': origin + navigation.domContentLoadedEventEnd,
+      'page loaded': origin + navigation.loadEventEnd,
+      'first paint': origin + performance.getEntriesByType('paint')[0]!.startTime,
     };
-    for (const mark of performance.getEntriesByType('mark')) times[mark.name] = at(mark.startTime);
+    for (const mark of performance.getEntriesByType('mark')) times[mark.name] = origin + mark.startTime;
     return times;
   });
 }

@@ -15,6 +15,7 @@ import { startBrowser } from './platform/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
 import { markStart } from './startTimes.ts';
 import { createTray } from './tray.ts';
+import { readAhead } from './windows/pages.ts';
 import { browserLaunch } from './windows/windowSpecs.ts';
 
 const options = runtimeOptions(process.env);
@@ -77,6 +78,7 @@ const mainBrowser = browser
 markStart('spawned');
 void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
 
+const pages = readAhead(options.pages, 'main');
 void import('./net/remoteLog.ts').then(({ attachRemoteLog }) => attachRemoteLog(log, settings));
 const { runLauncher } = await import('./launcher.ts');
-await runLauncher({ options, userData, log, lifecycle, trayUp: () => trayUp, browser, mainBrowser });
+await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, trayUp: () => trayUp, browser, mainBrowser });

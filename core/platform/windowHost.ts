@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
 import { sessionOf } from './cdp.ts';
-import { routeOrigin, type OriginRoutes } from './originRouting.ts';
+import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
 import { findWindow } from './x11.ts';
@@ -64,7 +64,10 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }),
   ]);
   const session = sessionOf(cdp, sessionId);
-  const xWindow = findWindow(options.windowClass);
+  // The window manager's tools are asked for the X window only once the page has loaded, so that
+  // their processes stay off the first load's path.
+  let firstLoaded = (): void => undefined;
+  const xWindow = new Promise<void>((resolve) => (firstLoaded = resolve)).then(() => findWindow(options.windowClass));
   const mainFrame = { id: target.targetId, url: target.url };
   const loadedListeners: Array<() => void> = [];
   const committedListeners: Array<(url: string) => void> = [];
@@ -77,7 +80,9 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   });
   // The blank page the window opens with is not one of the pages.
   session.on('Page.loadEventFired', () => {
-    if (mainFrame.url.startsWith(`${options.origin}/`)) for (const listener of loadedListeners) listener();
+    if (!mainFrame.url.startsWith(`${options.origin}/`)) return;
+    firstLoaded();
+    for (const listener of loadedListeners) listener();
   });
   session.on('Inspector.targetCrashed', () => options.crashed('renderer-crashed', { reason: 'crashed' }));
   // Pages may open no other windows: anything that slips past the page's guard is closed.
@@ -87,18 +92,19 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     }
   });
 
-  // What the first load depends on is in place before it starts; the rest runs alongside it.
+  // Nothing but the interception has to be in place before a load starts: the page's requests
+  // are held until the rest of what the page depends on is, so the browser starts the page's
+  // process and request meanwhile, yet no document of the origin commits before its bridge and
+  // guards do.
   void Promise.all([
     session.send('Inspector.enable'),
     session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }),
   ]).catch(() => undefined);
   const pageEnabled = session.send('Page.enable');
   const binding = bindPage(session, options, mainFrame);
-  const routing = routeOrigin(session, options, mainFrame);
-  await Promise.all([
+  const setUp = Promise.all([
     pageEnabled,
     binding.ready,
-    routing.ready,
     // Windows without an alpha channel show this behind whatever the page leaves transparent.
     session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 12, g: 10, b: 18, a: 1 } }),
     // The pages may call a publisher on this machine or the local network (the local publisher).
@@ -108,6 +114,16 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
       .catch(() => cdp.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin: options.origin }))
       .catch(() => undefined),
   ]);
+  const unready = setUp.then(
+    () => undefined,
+    (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
+  );
+  const held = async (request: OriginRequest): Promise<OriginResponse | undefined> => {
+    await setUp;
+    return options.serve(request);
+  };
+  const routing = routeOrigin(session, { ...options, serve: held }, mainFrame);
+  await routing.ready;
 
   return {
     ...controlWindow(session, windowId, xWindow),
@@ -118,8 +134,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     onDocumentCommitted: (listener) => void committedListeners.push(listener),
     async load(url) {
       routing.loadingByHost(url);
-      const result = await session.send('Page.navigate', { url });
-      return result.errorText || undefined;
+      const [result, failure] = await Promise.all([session.send('Page.navigate', { url }), unready]);
+      return failure ?? (result.errorText || undefined);
     },
     async openDevTools() {
       await cdp.send('Target.openDevTools', { targetId: target.targetId });
