@@ -7,6 +7,8 @@ import { settings } from './common/buildSettings.ts';
 import { failureText, type Logger } from './common/logger.ts';
 import { PAGE_ORIGIN } from './common/settings.ts';
 import { moveClickCode } from './game/clickCode.ts';
+// The checksum module is made ready as the core loads, off the first window's path.
+import './game/pure/crc64.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { windowHandlers } from './handlers/windowHandlers.ts';
 import { relocationRecordFolder } from './platform/folders.ts';

@@ -2,7 +2,6 @@ import type { HandlerContext } from './context.ts';
 import { checkGame } from '../game/gameCheck.ts';
 import { startGame } from '../game/gameStart.ts';
 import type { DownloadOutcome } from '../game/download.ts';
-import { startGameDownload, startGameInstall, stopGameDownload } from '../game/repair/road.ts';
 import { settings } from '../common/buildSettings.ts';
 import { createBandwidth } from '../game/bandwidth.ts';
 import { bytesToSize, timeToReadable } from '../common/format.ts';
@@ -14,6 +13,10 @@ import type { HandlerGroup } from '../bridge/router.ts';
 import { handleClickCodeFile } from '../game/clickCode.ts';
 
 type MainEvent = KindOfWindow<'event', 'main'>;
+
+// The download and install engines (and their worker threads) load with the first action that
+// needs them, not with the core.
+const road = () => import('../game/repair/road.ts');
 
 /** The event that tells the page how its download ended. */
 export const DOWNLOAD_EVENTS = {
@@ -46,8 +49,8 @@ export function gameHandlers({ log, userData }: HandlerContext) {
   const downloadRateCallback = (window: LauncherWindow, rate: number, remaining: number) =>
     window.emit('download-rate-report', `${bytesToSize(rate)}/S`, timeToReadable(remaining, 's'));
   return {
-    'start-download': (window, gameFolder, address, size) =>
-      startGameDownload(
+    'start-download': async (window, gameFolder, address, size) =>
+      (await road()).startGameDownload(
         log,
         gameFolder,
         address,
@@ -60,14 +63,14 @@ export function gameHandlers({ log, userData }: HandlerContext) {
         },
         { share: settings.repairShare, connections: settings.downloadConnections, bandwidth },
       ),
-    'stop-download': () => void stopGameDownload(),
+    'stop-download': () => void road().then(({ stopGameDownload }) => stopGameDownload()),
     'set-download-limit': (_window, bytesPerSecond) => bandwidth.setLimit(bytesPerSecond),
     'check-game': (_window, folder) => checkGame(folder, log),
     'start-game': async (window, folder, name) => {
       if (await startGame(folder, name, log)) await window.minimize();
     },
     'start-install': async (window, gameFolder, crc64, version, exeName) => {
-      const outcome = await startGameInstall(log, { gameFolder, crc64, version, exeName });
+      const outcome = await (await road()).startGameInstall(log, { gameFolder, crc64, version, exeName });
       if (!outcome) return;
       window.emit(INSTALL_EVENTS[outcome]);
       if (outcome === 'done') handleClickCodeFile(gameFolder, userData, log);
