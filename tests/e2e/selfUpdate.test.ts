@@ -91,6 +91,14 @@ function processesWhere(test: (argument: string) => boolean): number[] {
 const launchersOf = (folder: string): number[] => processesWhere((argument) => argument === join(folder, 'app', 'core', 'main.js'));
 const processesWith = (text: string): number[] => processesWhere((argument) => argument.includes(text));
 
+/** The install folder's core was built as this version (its pieces carry the build settings). */
+const coreOfVersion = (folder: string, version: string): boolean => {
+  const core = join(folder, 'app', 'core');
+  return readdirSync(core)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(core, name), 'utf8').includes(`"${version}"`));
+};
+
 interface Install {
   home: string;
   folder: string;
@@ -220,7 +228,7 @@ describe('self-update of the installed launcher', () => {
     await pressEnding(quit);
     await launcher.exited;
     // the installer waits for the launcher to end, then replaces the app folder
-    await expect.poll(() => readFileSync(join(user.folder, 'app', 'core', 'main.js'), 'utf8').includes('"1.3.1"'), { timeout: 30_000, interval: 200 }).toBe(true);
+    await expect.poll(() => coreOfVersion(user.folder, '1.3.1'), { timeout: 30_000, interval: 200 }).toBe(true);
     await new Promise((done) => setTimeout(done, 1500));
     expect(launchersOf(user.folder)).toEqual([]);
 
@@ -262,7 +270,7 @@ describe('self-update of the installed launcher', () => {
     expect(ranges.slice(1).every((range) => /^bytes=\d+-$/.test(range ?? ''))).toBe(true);
     expect(ranges.length).toBeGreaterThan(1);
     // nothing ran while the installer was unverified: the install is still 1.3.0
-    expect(readFileSync(join(user.folder, 'app', 'core', 'main.js'), 'utf8').includes('"1.3.1"')).toBe(false);
+    expect(coreOfVersion(user.folder, '1.3.1')).toBe(false);
     expect(launcher.log()).toContain('Error in auto-updater');
     expect(dirname(user.folder)).toBe(user.home);
   }, 120_000);
