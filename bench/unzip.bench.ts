@@ -101,7 +101,7 @@ function installFigure(pkg: { path: string; size: number; crc64: string }): void
     rmSync(out, { recursive: true, force: true });
     mkdirSync(game, { recursive: true });
     linkSync(pkg.path, join(game, 'download-game-ja.tmp'));
-    if (journal) child(['journal', game, pkg.crc64]);
+    if (journal) spawnSync(process.execPath, ['--import', 'tsx', self, 'journal', game, pkg.crc64], { stdio: 'inherit' });
     cold.drop(pkg.path);
     return child(['install', game, pkg.crc64]);
   };

@@ -307,10 +307,12 @@ async function receiveOne(response: IncomingMessage, job: Job, appender: FileApp
       progress.wrote(piece.length);
       const roomy = appender.write(piece);
       // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
-      silence.pause();
-      await job.bandwidth.take(piece.length);
-      if (!roomy) await appender.drained();
-      silence.touch();
+      if (!roomy || job.bandwidth.limit > 0) {
+        silence.pause();
+        await job.bandwidth.take(piece.length);
+        if (!roomy) await appender.drained();
+        silence.touch();
+      }
       if (job.controller.signal.aborted) break;
     }
   } finally {

@@ -118,13 +118,15 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
           accept(part, piece);
         }
         // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
-        silence.pause();
-        await transfer.bandwidth.take(piece.length);
-        if (full) {
-          full = false;
-          await transfer.drained();
+        if (full || transfer.bandwidth.limit > 0) {
+          silence.pause();
+          await transfer.bandwidth.take(piece.length);
+          if (full) {
+            full = false;
+            await transfer.drained();
+          }
+          silence.touch();
         }
-        silence.touch();
         if (closing.signal.aborted || (openEnded && part.got === part.size)) break;
       }
     } finally {
