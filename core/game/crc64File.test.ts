@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crc64 } from './pure/crc64.ts';
-import { crc64File, crc64OfFile } from './crc64File.ts';
+import { open } from 'node:fs/promises';
+import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from './pure/crc64.ts';
+import { crc64File, crc64OfFile, crc64OfRange } from './crc64File.ts';
+import { followCrc64 } from './crc64Follower.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crc64-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -65,5 +67,33 @@ describe('crc64File', () => {
     const { failure, calls } = await fileState(dir);
     expect(failure).toMatchObject({ code: 'EISDIR' });
     expect(calls).toBe(1);
+  });
+});
+
+describe('the checksum of a file as it is written', () => {
+  const bytes = randomBytes(80 << 20);
+  let path: string;
+  let whole: string;
+  afterAll(() => rmSync(path, { force: true }));
+
+  it.each([
+    ['followed to the end', 'finish'],
+    ['stopped at once, the rest read in ranges and joined', 'report'],
+  ] as const)('%s, equals the checksum of the file', async (_, end) => {
+    path ??= fixture('growing.bin', bytes);
+    whole ??= await crc64OfFile(path);
+    // The first 5 MiB are known already, as a journal gives them on a resume.
+    const start = 5 << 20;
+    const follower = followCrc64(path, start, str_to_uint64(crc64(bytes.subarray(0, start)))!);
+    follower.advance(bytes.length);
+    const { covered, state } = end === 'finish' ? await follower.finish() : await follower.report();
+    if (end === 'finish') expect(covered).toBe(bytes.length);
+    const file = await open(path, 'r');
+    try {
+      const joined = covered < bytes.length ? crc64Combine(state, await crc64OfRange(file.fd, covered, bytes.length), bytes.length - covered) : state;
+      expect(uint64_to_str(joined)).toBe(whole);
+    } finally {
+      await file.close();
+    }
   });
 });

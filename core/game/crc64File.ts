@@ -43,18 +43,24 @@ export async function crc64OfFile(path: string): Promise<string> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
-    const count = Math.min(availableProcessors(), MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
-    const bounds = Array.from({ length: count + 1 }, (_, i) => Math.floor((size * i) / count));
-    const jobs = bounds.slice(1).map(
-      (end, i): RangeJob => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd: file.fd, start: bounds[i]!, end }),
-    );
-    const runs = jobs.map(checksumRange);
-    // The workers read through this file's descriptor: none may outlive it.
-    const states = await Promise.all(runs.map((run) => run.state)).finally(() => Promise.all(runs.map((run) => run.stop())));
-    return uint64_to_str(states.reduce((joined, state, i) => crc64Combine(joined, state, jobs[i]!.end - jobs[i]!.start), 0n));
+    return uint64_to_str(await crc64OfRange(file.fd, 0, size));
   } finally {
     await file.close();
   }
+}
+
+/** The raw checksum of bytes `start` to `end` (not included) of an open file, as `crc64OfFile` takes it. */
+export async function crc64OfRange(fd: number, start: number, end: number): Promise<bigint> {
+  const size = end - start;
+  const count = Math.min(availableProcessors(), MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
+  const bounds = Array.from({ length: count + 1 }, (_, i) => start + Math.floor((size * i) / count));
+  const jobs = bounds.slice(1).map(
+    (last, i): RangeJob => ({ kernel: kernel(), pieceOffset: KERNEL_PIECE_OFFSET, pieceBytes: PIECE, fd, start: bounds[i]!, end: last }),
+  );
+  const runs = jobs.map(checksumRange);
+  // The workers read through the caller's descriptor: none may outlive this call.
+  const states = await Promise.all(runs.map((run) => run.state)).finally(() => Promise.all(runs.map((run) => run.stop())));
+  return states.reduce((joined, state, i) => crc64Combine(joined, state, jobs[i]!.end - jobs[i]!.start), 0n);
 }
 
 /** Calls `completion` exactly once: with the failure, or with null and the file's state text. */

@@ -4,7 +4,8 @@
 //
 // workerData: { kernel, pieceOffset, pieceBytes, path, start, state (raw, of the bytes before start), shared }
 // shared (BigInt64Array over a SharedArrayBuffer): [0] the bytes of the file that may be read,
-//   [1] 0 to go on, 1 to finish once everything up to [0] is read, 2 to stop at once,
+//   [1] 0 to go on, 1 to finish once everything up to [0] is read, 2 to stop at once, 3 to give
+//   the checksum of what is read so far and end,
 //   [2] the bytes read so far (the worker's own)
 // message out: { state, covered } or { message, code }; nothing when stopped
 
@@ -34,6 +35,12 @@ try {
   let state = ~workerData.state & MASK;
   let at = start;
   for (;;) {
+    const command = Atomics.load(shared, 1);
+    if (command === 2n) break;
+    if (command === 3n) {
+      parentPort.postMessage({ state: ~state & MASK, covered: at });
+      break;
+    }
     const readable = Number(Atomics.load(shared, 0));
     if (at < readable) {
       const read = readSync(fd, piece, 0, Math.min(pieceBytes, readable - at), at);
@@ -43,8 +50,6 @@ try {
       Atomics.store(shared, 2, BigInt(at));
       continue;
     }
-    const command = Atomics.load(shared, 1);
-    if (command === 2n) break;
     if (command === 1n) {
       if (at < Number(Atomics.load(shared, 0))) continue;
       parentPort.postMessage({ state: ~state & MASK, covered: at });

@@ -12,6 +12,8 @@ export interface Crc64Follower {
   lag(): number;
   /** Reads up to the last `advance` and gives the raw state of the file's bytes up to there. */
   finish(): Promise<{ state: bigint; covered: number }>;
+  /** Gives at once the raw state of the bytes read so far, and how many those are; then ends. */
+  report(): Promise<{ state: bigint; covered: number }>;
   /** Ends the worker without a result. */
   stop(): Promise<void>;
 }
@@ -50,6 +52,10 @@ export function followCrc64(path: string, start: number, state: bigint): Crc64Fo
     lag: () => readable - Number(Atomics.load(shared, 2)),
     finish() {
       command(1n);
+      return result;
+    },
+    report() {
+      command(3n);
       return result;
     },
     async stop() {

@@ -2,12 +2,14 @@
 // temporary package file, over several connections where the server serves ranges, under the
 // speed limit; its CRC-64 taken on the way; progress and exactly one outcome reported to the caller.
 import { lstatSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../net/idle.ts';
 import { failureText, type Log } from '../common/logger.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
+import { crc64OfRange } from './crc64File.ts';
+import { crc64Combine } from './pure/crc64.ts';
 import { followCrc64, type Crc64Follower } from './crc64Follower.ts';
 import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
@@ -87,8 +89,8 @@ class RequestEnded extends Error {
 
 /** Parallel ranges pay off from a few parts per connection; a smaller rest is done before they start. */
 const PARALLEL_FROM = 16 << 20;
-/** A checksum that has fallen this far behind the written bytes is given up rather than waited for. */
-const FOLLOW_LAG_LIMIT = 256 << 20;
+/** A checksum this far behind the written bytes at the end is not waited for: the rest is read in parallel. */
+const CATCH_UP_BYTES = 64 << 20;
 const UNLIMITED = createBandwidth();
 
 /**
@@ -356,14 +358,21 @@ function progressReporter({ reports, log }: Job, bodyStart: number, length: numb
 }
 
 /**
- * Keeps the checksum of the closed file in the journal, for the install to use; a checksum that
- * fell too far behind, or failed, is dropped with the journal, and the install reads the file.
+ * Keeps the checksum of the closed file in the journal, for the install to use. What the checksum
+ * has not read yet is read in parallel ranges and joined to it. A failure drops the journal, and
+ * the install reads the file.
  */
 async function keepChecksum({ gameFolder, file }: Job, follower: Crc64Follower): Promise<void> {
   try {
-    if (follower.lag() > FOLLOW_LAG_LIMIT) throw new Error('the checksum fell behind');
-    const { covered, state } = await follower.finish();
-    await writeJournal(gameFolder, file, covered, state);
+    const { covered, state } = follower.lag() > CATCH_UP_BYTES ? await follower.report() : await follower.finish();
+    const opened = await open(file, 'r');
+    try {
+      const { size } = await opened.stat();
+      const whole = covered < size ? crc64Combine(state, await crc64OfRange(opened.fd, covered, size), size - covered) : state;
+      await writeJournal(gameFolder, file, size, whole);
+    } finally {
+      await opened.close();
+    }
   } catch {
     await follower.stop();
     await removeJournal(gameFolder).catch(() => undefined);
