@@ -54,10 +54,23 @@ async function launcherRun(): Promise<{ load: number; control: number; timeline:
   const core = coreTimes(launcher.process);
   const began = launcher.spawnedAt;
   page = await attach(launcher.port);
-  if (await page.locator('.game-control__start').count()) throw new Error('attached too late to see game control appear');
-  await page.waitForSelector('.game-control__start', { state: 'visible', timeout: 30_000 });
-  const control = Date.now() - began;
-  const timeline = relativeTo(began, await pageTimes(page), await core, { 'game control': control + began });
+  // Read on the page's clock when the start button is there and shown, rather than when a poll
+  // from here happens to see it.
+  const shown = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        if (document.querySelector('.game-control__start')) return resolve(0);
+        new MutationObserver((_records, observer) => {
+          const button = document.querySelector<HTMLElement>('.game-control__start');
+          if (!button?.offsetParent) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      }),
+  );
+  if (!shown) throw new Error('attached too late to see game control appear');
+  const control = shown - began;
+  const timeline = relativeTo(began, await pageTimes(page), await core, { 'game control': shown });
   const result = { load: (await loaded(page)) - began, control, timeline };
   await closeBrowsers();
   await launcher.stop();
