@@ -37,16 +37,25 @@ const loaded = async (target: Page): Promise<number> => {
   return target.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 };
 
-/** The launcher's main page, attached to as soon as its DevTools port answers, before game control can be up. */
+/**
+ * The launcher's main page, attached to as soon as its DevTools port answers, before game control
+ * can be up. A port that answers once and then refuses (seen on this loaded machine) is asked again.
+ */
 async function attach(port: number): Promise<Page> {
-  await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  let found: Page | undefined;
-  await waitFor(() => {
-    found = browser.contexts()[0]?.pages()[0];
-    return found !== undefined;
-  }, 20_000, 5);
-  return found!;
+  for (let attempt = 1; ; attempt++) {
+    await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((failure: unknown) => {
+      if (attempt === 3) throw failure;
+      return undefined;
+    });
+    if (!browser) continue;
+    let found: Page | undefined;
+    await waitFor(() => {
+      found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith('https://launcher.invalid/'));
+      return found !== undefined;
+    }, 20_000, 5);
+    return found!;
+  }
 }
 
 async function launcherRun(): Promise<{ load: number; control: number; timeline: Record<string, number> }> {
