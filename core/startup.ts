@@ -21,6 +21,9 @@ import { browserLaunch } from './windows/windowSpecs.ts';
 const options = runtimeOptions(process.env);
 const userData = userDataFolder(edition.appName);
 const log = new Logger(openLogFile(join(userData, 'logs')));
+// The remote log's set-up sends its requests in the background; its code is loaded only once the
+// main window's browser is spawned (or this process is about to end), off the window's path.
+const startRemoteLog = (): Promise<unknown> => import('./net/remoteLog.ts').then(({ attachRemoteLog }) => attachRemoteLog(log, settings));
 
 const lifecycle = createLifecycle((code) => {
   void log.file.flush().then(() => process.exit(code));
@@ -43,13 +46,10 @@ const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
   log.error('single instance lock', failureText(failure));
   return null;
 });
-if (lock === null) {
-  await log.file.flush();
-  process.exit(1);
-}
 if (!lock) {
+  await startRemoteLog();
   await log.file.flush();
-  process.exit(0);
+  process.exit(lock === null ? 1 : 0);
 }
 lifecycle.onQuit(() => lock.release());
 
@@ -79,6 +79,6 @@ markStart('spawned');
 void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
 
 const pages = readAhead(options.pages, 'main');
-void import('./net/remoteLog.ts').then(({ attachRemoteLog }) => attachRemoteLog(log, settings));
+void startRemoteLog();
 const { runLauncher } = await import('./launcher.ts');
 await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, trayUp: () => trayUp, browser, mainBrowser });
