@@ -3,7 +3,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { crc64OfFile } from './crc64File.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
 import { tempPackagePath } from './gameFolder.ts';
 import { journalChecksum, journalPath } from './downloadJournal.ts';
+import { freePortPair } from '../../tests/e2e/ports.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 32 * MiB + 12345;
@@ -189,7 +189,7 @@ describe.skipIf(spawnSync('sh', ['-c', 'command -v nginx']).status !== 0)('from 
     // nginx's workers run as a user of their own, who must reach the package.
     chmodSync(root, 0o755);
     writeFileSync(join(work, 'www', 'package.zip'), pkg);
-    const port = await freePort();
+    const port = await freePortPair();
     writeFileSync(
       join(work, 'nginx.conf'),
       `daemon off;
@@ -227,15 +227,6 @@ http {
     expect(four).toBeLessThanOrEqual(0.3 * one);
   }, 30_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const childDownload = (folder: string) => `
   const { startDownload } = await import(${JSON.stringify(new URL('./download.ts', import.meta.url).pathname)});

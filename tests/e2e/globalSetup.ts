@@ -2,9 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { waitFor } from './display.ts';
+import { freePortPair } from './ports.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -18,7 +18,7 @@ declare module 'vitest' {
 /** One built tree and one local publisher for every end-to-end file. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const buildDir = mkdtempSync(join(tmpdir(), 'launcher-e2e-build-'));
-  const port = await freePort();
+  const port = await freePortPair();
   const publisher = `http://127.0.0.1:${port}`;
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     cwd: root,
@@ -34,16 +34,4 @@ export default async function setup(project: TestProject): Promise<() => void> {
   return () => {
     server.kill();
   };
-}
-
-/** A port nobody listens on now; the build points the launcher at it, so runs never share a publisher. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }

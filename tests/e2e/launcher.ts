@@ -1,11 +1,13 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 import { startDisplay, waitFor, type VirtualDisplay } from './display.ts';
+import { freePortPair } from './ports.ts';
+
+export { freePortPair };
 
 export interface RunningLauncher {
   readonly process: ChildProcess;
@@ -51,20 +53,6 @@ if (process.env.VITEST) {
 } else {
   process.once('exit', endAll);
 }
-
-export async function freePortPair(): Promise<number> {
-  for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    if ((await isFree(port)) && (await isFree(port + 1))) return port;
-  }
-}
-
-const isFree = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 
 /** A folder standing in for the user's home: its config folder and a recording xdg-open. */
 export function makeHome(): string {

@@ -12,7 +12,6 @@ import { createLogService } from '../../publisher/logService.ts';
 import { PACKAGE_PATH, packageRoutes, type PackageControl } from '../../publisher/packages.ts';
 import { listen, type Route, type RunningServer } from '../../publisher/server.ts';
 import { settingsFromEnvironment } from '../../core/common/settings.ts';
-import { freePortPair } from './launcher.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -38,16 +37,6 @@ export interface OwnPublisher {
 /** Starts the publisher on a free port and builds a launcher tree against it. */
 export async function ownPublisher(options: GamePackageOptions = {}): Promise<OwnPublisher> {
   const pkg = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'), options);
-  const port = await freePortPair();
-  const origin = `http://127.0.0.1:${port}`;
-  const buildDir = mkdtempSync(join(tmpdir(), 'launcher-main-road-build-'));
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
-    cwd: root,
-    env: { ...process.env, LAUNCHER_BUILD_DIR: buildDir, LAUNCHER_API_BASE: origin },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-
   const { routes, control } = packageRoutes({ file: pkg.path });
   const api = createLauncherApi({
     logService: createLogService(),
@@ -74,7 +63,22 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
     api.switches.lowestVersion = publisher.gameInfo.lowest ?? '1.0.0';
     return false;
   };
-  let running: RunningServer | undefined;
+  // Listening before the build, on a port the system picks: a port only probed free may be taken
+  // by the time the build is done.
+  const allRoutes = [recording, replaced, api.route, ...routes];
+  let running: RunningServer | undefined = await listen(allRoutes, 0);
+  const { origin } = running;
+  const port = Number(new URL(origin).port);
+  const buildDir = mkdtempSync(join(tmpdir(), 'launcher-main-road-build-'));
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+    cwd: root,
+    env: { ...process.env, LAUNCHER_BUILD_DIR: buildDir, LAUNCHER_API_BASE: origin },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) {
+    await running.close();
+    throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
+  }
   const publisher: OwnPublisher = {
     origin,
     buildDir,
@@ -84,13 +88,12 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
     apiRequests: [],
     payloads: api.payloads,
     async start() {
-      running ??= await listen([recording, replaced, api.route, ...routes], port);
+      running ??= await listen(allRoutes, port);
     },
     async stop() {
       await running?.close();
       running = undefined;
     },
   };
-  await publisher.start();
   return publisher;
 }
