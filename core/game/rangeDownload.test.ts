@@ -168,10 +168,11 @@ describe('a download over several connections', () => {
   it.each([0.3, 0.6, 0.9])('a core killed at %s of the package resumes from an unbroken start to the right checksum', async (share) => {
     const folder = freshFolder();
     control.switches = { bytesPerSecond: 4 * MiB };
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', childDownload(folder)], { stdio: 'ignore' });
-    await until(() => sizeOnDisk(folder) >= share * SIZE);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    // The core kills itself on the write that passes the share: a kill from here, after seeing the
+    // file grow, may come only once the download is complete.
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', childDownload(folder, share)], { stdio: 'ignore' });
+    expect(await new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)))).toBe('SIGKILL');
+    expect(sizeOnDisk(folder)).toBeLessThan(SIZE);
     expect(isStartOfPackage(folder)).toBe(true);
     control.reset();
     expect(await start(folder, 4).outcome).toBe('done');
@@ -228,10 +229,11 @@ http {
   }, 30_000);
 });
 
-const childDownload = (folder: string) => `
+const childDownload = (folder: string, share: number) => `
   const { startDownload } = await import(${JSON.stringify(new URL('./download.ts', import.meta.url).pathname)});
   const log = { info() {}, warn() {}, error() {} };
-  await startDownload(log, ${JSON.stringify(folder)}, ${JSON.stringify(packageUrl)}, ${SIZE}, { size() {}, rate() {}, end() {} }, { connections: 4 });
+  const size = (written) => written >= ${share * SIZE} && process.kill(process.pid, 'SIGKILL');
+  await startDownload(log, ${JSON.stringify(folder)}, ${JSON.stringify(packageUrl)}, ${SIZE}, { size, rate() {}, end() {} }, { connections: 4 });
   setInterval(() => {}, 1000);
 `;
 
