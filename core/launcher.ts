@@ -5,13 +5,14 @@ import type { AppLifecycle } from './app.ts';
 import { createRouter } from './bridge/router.ts';
 import { settings } from './common/buildSettings.ts';
 import { failureText, type Logger } from './common/logger.ts';
-import { PAGE_ORIGIN } from './common/settings.ts';
+import { edition, PAGE_ORIGIN } from './common/settings.ts';
 import { moveClickCode } from './game/clickCode.ts';
 // The checksum module is made ready as the core loads, off the first window's path.
 import './game/pure/crc64.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { windowHandlers } from './handlers/windowHandlers.ts';
 import { relocationRecordFolder } from './platform/folders.ts';
+import { launcherExecutable } from './platform/installRoot.ts';
 import { isExeRunning, killEXE } from './platform/processes.ts';
 import { installerRunner } from './platform/updater.ts';
 import type { StartedBrowser } from './platform/windowHost.ts';
@@ -85,6 +86,7 @@ export async function runLauncher({ options, userData, log, lifecycle, trayUp, b
     loadFailed: () => {
       void log.file.flush().then(() => process.exit(1));
     },
+    taskbar: { appUserModelId: edition.appUserModelId, executable: launcherExecutable(), icon: join(options.assets, 'icon.ico'), name: edition.appName },
   };
   if (!mainBrowser) {
     log.error('mainWindow.loadFile', `no Chromium-family browser found for ${PAGE_ORIGIN}; set LAUNCHER_BROWSER`);

@@ -44,7 +44,7 @@ await esbuild({
 const trayHelpers = resolve(outDir, 'core/traybin');
 await cp(resolve(root, 'node_modules/systray2/traybin'), trayHelpers, { recursive: true });
 for (const name of await readdir(trayHelpers)) await chmod(resolve(trayHelpers, name), 0o755);
-await cp(resolve(root, 'core/assets/icon.png'), resolve(outDir, 'core/icon.png'));
+for (const icon of ['icon.png', 'icon.ico']) await cp(resolve(root, 'core/assets', icon), resolve(outDir, 'core', icon));
 await esbuild({
   ...common,
   entryPoints: [resolve(root, 'publisher/main.ts')],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Log } from '../common/logger.ts';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
-import { LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
+import { codePageOf, LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
 
 function recordingLog() {
   const records: [string, string, string][] = [];
@@ -32,16 +32,18 @@ const TASKLIST = [
 ].join('\r\n');
 
 describe('process facility on Windows', () => {
-  const recordingRunner = (stdout: string, stderr = '', error: Error | null = null) => {
+  /** Answers the listing (and `chcp`) with text, taskkill with the bytes of the console's code page. */
+  const recordingRunner = (stdout: string, stderr: string | Buffer = '', error: (Error & { code?: unknown }) | null = null, chcp = 'Active code page: 437') => {
     const calls: unknown[][] = [];
     const runner: CommandRunner = {
       exec: (command, options, done) => {
         calls.push(['exec', command, options]);
-        queueMicrotask(() => done(error, stdout, stderr));
+        if (command === 'chcp') queueMicrotask(() => done(null, `${chcp}\r\n`, ''));
+        else queueMicrotask(() => done(error, stdout, String(stderr)));
       },
       execFile: (file, args, options, done) => {
         calls.push(['execFile', file, args, options]);
-        queueMicrotask(() => done(error, stdout, stderr));
+        queueMicrotask(() => done(error, Buffer.from(stdout), Buffer.isBuffer(stderr) ? stderr : Buffer.from(stderr)));
       },
     };
     return { runner, calls };
@@ -84,21 +86,58 @@ describe('process facility on Windows', () => {
     async (name) => {
       const { runner, calls } = recordingRunner('SUCCESS: The process with PID 7012 has been terminated.');
       await windowsProcesses(runner).killEXE(name, recordingLog().log);
-      expect(calls).toEqual([['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'utf8', windowsHide: true, shell: false }]]);
+      expect(calls).toEqual([
+        ['exec', 'chcp', { encoding: 'utf8', windowsHide: true }],
+        ['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'buffer', windowsHide: true, shell: false }],
+      ]);
     },
   );
 
   it('fails and logs under "killEXE" with the error, or the error output when there is no error', async () => {
     const notFound = 'ERROR: The process "game.exe" not found.';
-    const error = new Error(`Command failed: taskkill /IM game.exe /F /T\n${notFound}`);
+    const exited = Object.assign(new Error('Command failed: taskkill /IM game.exe /F /T'), { code: 128 });
     const failed = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', notFound, error).runner).killEXE('game.exe', failed.log)).rejects.toBe(error);
-    expect(failed.records).toEqual([['error', 'killEXE', error.message]]);
+    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed.log)).rejects.toMatchObject({
+      message: `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`,
+      code: 128,
+    });
+    expect(failed.records).toEqual([['error', 'killEXE', `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`]]);
 
     const stderrOnly = recordingLog();
     await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly.log)).rejects.toThrow(notFound);
     expect(stderrOnly.records).toEqual([['error', 'killEXE', notFound]]);
+
+    const unstartable = Object.assign(new Error('spawn taskkill ENOENT'), { code: 'ENOENT' });
+    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog().log)).rejects.toBe(unstartable);
   });
+
+  // Recorded taskkill messages of a Japanese and a Korean Windows, in their console code pages.
+  it.each([
+    [
+      '現在のコード ページ: 932',
+      '83478389815b3a208376838d835a835820228394834683588367838c838b2e657865222082aa8ca982c282a982e882dc82b982f182c582b582bd81420d0a',
+      'エラー: プロセス "ヴェストレル.exe" が見つかりませんでした。',
+    ],
+    [
+      '활성 코드 페이지: 949',
+      'bfc0b7f93a2022abf4aba7abb9abc8abecabeb2e6578652220c7c1b7cebcbcbdbab8a620c3a3c0bb20bcf620bef8bdc0b4cfb4d92e0d0a',
+      '오류: "ヴェストレル.exe" 프로세스를 찾을 수 없습니다.',
+    ],
+    ['Active code page: 65001', Buffer.from('ERROR: The process "ヴェストレル.exe" not found.\r\n').toString('hex'), 'ERROR: The process "ヴェストレル.exe" not found.'],
+  ])('reads the error output in the console code page (%s)', async (chcp, hex, message) => {
+    const bytes = Buffer.from(hex, 'hex');
+    const exited = Object.assign(new Error('Command failed'), { code: 128 });
+    const { log, records } = recordingLog();
+    await expect(windowsProcesses(recordingRunner('', bytes, exited, chcp).runner).killEXE('ヴェストレル.exe', log)).rejects.toThrow(message);
+    expect(records[0]?.[2]).toBe(`Command failed: taskkill /IM ヴェストレル.exe /F /T\n${message}\r\n`);
+  });
+
+  it.each([
+    ['Active code page: 932', 932],
+    ['現在のコード ページ: 932\r\n', 932],
+    ['Page de codes active : 850', 850],
+    ['nothing', undefined],
+  ])('reads the code page from %j', (output, page) => expect(codePageOf(output)).toBe(page));
 });
 
 describe('process facility on Linux', () => {

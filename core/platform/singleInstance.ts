@@ -13,9 +13,15 @@ const TAKE_OVER_ATTEMPTS = 3;
  * enter (in the per-user run-time folder, or else the per-user data folder), named from the data
  * folder, so that another user can neither take the name first nor talk to the launcher.
  */
-function lockAddress(appName: string, userData: string, env: NodeJS.ProcessEnv = process.env): { folder?: string; path: string } {
+export function lockAddress(
+  appName: string,
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): { folder?: string; path: string } {
   const name = `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
-  if (process.platform === 'win32') return { path: `\\\\.\\pipe\\${appName}-${name}` };
+  // Pipe names are machine-wide: the data folder's digest makes the name this user's.
+  if (platform === 'win32') return { path: `\\\\.\\pipe\\${appName}-${name}` };
   const runtime = env.XDG_RUNTIME_DIR;
   const candidates = [
     ...(runtime && isAbsolute(runtime) ? [join(runtime, appName)] : []),

@@ -1,15 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pngAsIco } from './tray.ts';
 
-describe('the icon for the Windows tray helper', () => {
-  it('is the application icon wrapped as a one-picture icon file', () => {
-    const png = readFileSync(resolve(import.meta.dirname, '../assets/icon.png'));
-    const ico = pngAsIco(png);
-    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 1]);
-    expect([ico[6], ico[7], ico.readUInt16LE(12)]).toEqual([32, 32, 32]);
-    expect([ico.readUInt32LE(14), ico.readUInt32LE(18)]).toEqual([png.length, 22]);
-    expect(ico.subarray(22).equals(png)).toBe(true);
+describe('the Windows icon file', () => {
+  it('holds the sizes the tray, the taskbar and the installer pick from, 16 to 256 pixels', () => {
+    const ico = readFileSync(resolve(import.meta.dirname, '../assets/icon.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = ico.readUInt16LE(4);
+    const entries = Array.from({ length: count }, (_, index) => {
+      const entry = ico.subarray(6 + index * 16, 22 + index * 16);
+      const [size, offset] = [entry.readUInt32LE(8), entry.readUInt32LE(12)];
+      expect(offset + size).toBeLessThanOrEqual(ico.length);
+      return { pixels: entry[0] || 256, bits: entry.readUInt16LE(6) };
+    });
+    expect(entries.map((entry) => entry.pixels).sort((a, b) => a - b)).toEqual([16, 24, 32, 48, 64, 256]);
+    expect(entries.every((entry) => entry.bits === 32)).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ export interface TrayItem {
 }
 
 export interface TrayOptions {
-  /** The folder holding the helper programs and "icon.png". */
+  /** The folder holding the helper programs, "icon.png" and (for Windows) "icon.ico". */
   assets: string;
   tooltip: string;
   items: readonly TrayItem[];
@@ -41,20 +41,6 @@ export const trayHelperPath = (folder: string): string | undefined => {
   return name ? join(folder, 'traybin', name) : undefined;
 };
 
-/** A PNG wrapped as a one-picture Windows icon file, the form the Windows helper reads. */
-export function pngAsIco(png: Buffer): Buffer {
-  const header = Buffer.alloc(22);
-  header.writeUInt16LE(1, 2); // type: icon
-  header.writeUInt16LE(1, 4); // one picture
-  header.writeUInt8(png.readUInt32BE(16) & 0xff, 6); // width (0 means 256)
-  header.writeUInt8(png.readUInt32BE(20) & 0xff, 7);
-  header.writeUInt16LE(1, 10); // colour planes
-  header.writeUInt16LE(32, 12); // bits per pixel
-  header.writeUInt32LE(png.length, 14);
-  header.writeUInt32LE(22, 18);
-  return Buffer.concat([header, png]);
-}
-
 const runnable = (path: string): boolean => {
   try {
     accessSync(path, constants.X_OK);
@@ -75,8 +61,8 @@ export async function openTray(options: TrayOptions): Promise<TrayIcon | undefin
   try {
     // The package ships its helpers without the run bit.
     if (process.platform !== 'win32' && !runnable(helper)) chmodSync(helper, 0o755);
-    const png = readFileSync(join(options.assets, 'icon.png'));
-    icon = (process.platform === 'win32' ? pngAsIco(png) : png).toString('base64');
+    // The Windows helper reads an icon file, the others a PNG.
+    icon = readFileSync(join(options.assets, process.platform === 'win32' ? 'icon.ico' : 'icon.png')).toString('base64');
   } catch {
     return undefined;
   }

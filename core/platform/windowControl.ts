@@ -1,8 +1,8 @@
-// A window's state, place and size through the browser, with the X11 tools for what the browser
-// cannot do (hide, raise).
+// A window's state, place and size through the browser, with the window manager for what the
+// browser cannot do (hide, raise).
 import type { Protocol } from 'devtools-protocol';
 import type { PageSession } from './cdp.ts';
-import { activateWindow, mapWindow, unmapWindow } from './x11.ts';
+import type { NativeWindow } from './nativeWindow.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
@@ -19,8 +19,8 @@ export interface WindowControl {
   focus(): Promise<void>;
 }
 
-/** `xWindow`: the window's X11 id once found, undefined without the X11 tools. */
-export function controlWindow(session: PageSession, windowId: number, xWindow: Promise<string | undefined>): WindowControl {
+/** `native`: the window as the window manager knows it, once found; undefined where it cannot be. */
+export function controlWindow(session: PageSession, windowId: number, native: Promise<NativeWindow | undefined>): WindowControl {
   const { cdp } = session;
   let hidden = false;
   const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
@@ -49,24 +49,23 @@ export function controlWindow(session: PageSession, windowId: number, xWindow: P
     moveTo: (left, top) => setBounds({ left, top }),
     setSize: (width, height) => setBounds({ width, height }),
     async hide() {
-      const id = await xWindow;
-      // Without the X11 tools the closest the browser allows is minimising.
-      if (id && (await unmapWindow(id))) hidden = true;
+      const window = await native;
+      // Without the window manager the closest the browser allows is minimising.
+      if (window && (await window.hide())) hidden = true;
       else await setBounds({ windowState: 'minimized' });
     },
     async unhide() {
-      const id = await xWindow;
-      if (hidden && id) {
-        await mapWindow(id);
-        // The browser took the unmapped window for minimised; tell it otherwise.
+      const window = await native;
+      if (hidden && window) {
+        await window.show();
+        // The browser took the hidden window for minimised; tell it otherwise.
         await setBounds({ windowState: 'normal' });
       }
       hidden = false;
     },
     async focus() {
       await session.send('Page.bringToFront');
-      const id = await xWindow;
-      if (id) await activateWindow(id);
+      await (await native)?.activate();
     },
   };
 }

@@ -6,7 +6,7 @@ import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
-import { findWindow } from './x11.ts';
+import { findNativeWindow, type TaskbarIdentity } from './nativeWindow.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
 
@@ -15,6 +15,8 @@ export interface AppWindowOptions extends OriginRoutes, BindingOptions {
   windowClass: string;
   /** The browser process or its renderer ended without being asked to. */
   crashed(kind: 'renderer-crashed' | 'browser-gone', details: Record<string, unknown>): void;
+  /** Windows: the launcher's identity on the taskbar. */
+  taskbar?: TaskbarIdentity;
 }
 
 export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
@@ -64,10 +66,12 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }),
   ]);
   const session = sessionOf(cdp, sessionId);
-  // The window manager's tools are asked for the X window only once the page has loaded, so that
-  // their processes stay off the first load's path.
+  // The window manager's tools are asked for the native window only once the page has loaded, so
+  // that their processes stay off the first load's path.
   let firstLoaded = (): void => undefined;
-  const xWindow = new Promise<void>((resolve) => (firstLoaded = resolve)).then(() => findWindow(options.windowClass));
+  const native = new Promise<void>((resolve) => (firstLoaded = resolve)).then(() =>
+    findNativeWindow(browser.pid, options.windowClass, options.taskbar),
+  );
   const mainFrame = { id: target.targetId, url: target.url };
   const loadedListeners: Array<() => void> = [];
   const committedListeners: Array<(url: string) => void> = [];
@@ -126,7 +130,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   await routing.ready;
 
   return {
-    ...controlWindow(session, windowId, xWindow),
+    ...controlWindow(session, windowId, native),
     evaluate: binding.evaluate,
     onMessage: binding.onMessage,
     onDocumentReset: binding.onDocumentReset,

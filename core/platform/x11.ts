@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
+import type { NativeWindow } from './nativeWindow.ts';
 
 // Window-manager operations that the DevTools protocol lacks, done through the X11 tools.
-// Without an X display (Windows, macOS, Wayland) they report false and the caller falls back.
+// Without an X display (macOS, Wayland) they report false and the caller falls back.
 
 const run = (command: string, args: string[], timeout = 5000): Promise<string | undefined> =>
   new Promise((resolve) => {
@@ -10,7 +11,7 @@ const run = (command: string, args: string[], timeout = 5000): Promise<string | 
   });
 
 /** The X window of an app window, found by its unique window class. */
-export async function findWindow(windowClass: string): Promise<string | undefined> {
+async function findWindow(windowClass: string): Promise<string | undefined> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const out = await run('xdotool', ['search', '--class', `^${windowClass}$`]);
     const id = out?.trim().split('\n').filter(Boolean).pop();
@@ -21,14 +22,14 @@ export async function findWindow(windowClass: string): Promise<string | undefine
   return undefined;
 }
 
-export async function unmapWindow(windowId: string): Promise<boolean> {
-  return (await run('xdotool', ['windowunmap', '--sync', windowId])) !== undefined;
-}
+const succeeds = async (args: string[]): Promise<boolean> => (await run('xdotool', args)) !== undefined;
 
-export async function mapWindow(windowId: string): Promise<boolean> {
-  return (await run('xdotool', ['windowmap', '--sync', windowId])) !== undefined;
-}
-
-export async function activateWindow(windowId: string): Promise<boolean> {
-  return (await run('xdotool', ['windowactivate', windowId])) !== undefined;
+export async function findX11Window(windowClass: string): Promise<NativeWindow | undefined> {
+  const id = await findWindow(windowClass);
+  if (!id) return undefined;
+  return {
+    hide: () => succeeds(['windowunmap', '--sync', id]),
+    show: () => succeeds(['windowmap', '--sync', id]),
+    activate: () => succeeds(['windowactivate', id]),
+  };
 }

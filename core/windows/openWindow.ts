@@ -7,6 +7,7 @@ import { pageScriptSource, type PageScriptConfig } from '../bridge/pageScript.ts
 import type { Router } from '../bridge/router.ts';
 import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
+import type { TaskbarIdentity } from '../platform/nativeWindow.ts';
 import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/windowHost.ts';
 import { openExternal } from '../platform/shellOpen.ts';
 import { recordCrash } from './crashRecords.ts';
@@ -27,6 +28,8 @@ export interface WindowEnvironment extends BrowserSettings {
   packaged: boolean;
   /** A page that cannot be loaded ends the application. */
   loadFailed(): void;
+  /** Windows: the launcher's identity on the taskbar. */
+  taskbar?: TaskbarIdentity;
 }
 
 export interface HostedWindow extends LauncherWindow {
@@ -85,6 +88,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
         return 'cancel';
       },
       crashed: (what, details) => recordCrash(env.log, key, what, details),
+      ...(env.taskbar ? { taskbar: env.taskbar } : {}),
     });
   } catch (failure) {
     env.log.error(loadPrefix, failureText(failure));

@@ -1,0 +1,31 @@
+// What the window manager does for a window that the DevTools protocol cannot: hiding it (off
+// the screen and the taskbar), showing it again, and raising it.
+import { findX11Window } from './x11.ts';
+import { findWin32Window } from './win32Window.ts';
+
+export interface NativeWindow {
+  /** False when the window manager refused. */
+  hide(): Promise<boolean>;
+  show(): Promise<boolean>;
+  activate(): Promise<boolean>;
+}
+
+/** Who a window belongs to on the Windows taskbar: the launcher, not the browser that draws it. */
+export interface TaskbarIdentity {
+  /** The application user model ID. */
+  appUserModelId: string;
+  /** The launcher's executable, started when the user pins the window and clicks the pin. */
+  executable: string;
+  /** The Windows icon file. */
+  icon: string;
+  name: string;
+}
+
+/**
+ * The native window of an app window: on Windows by its browser's process (and then given the
+ * launcher's taskbar identity), on X11 by its unique window class; undefined elsewhere.
+ */
+export function findNativeWindow(browserPid: number | undefined, windowClass: string, taskbar: TaskbarIdentity | undefined): Promise<NativeWindow | undefined> {
+  if (process.platform === 'win32') return browserPid === undefined || !taskbar ? Promise.resolve(undefined) : findWin32Window(browserPid, taskbar);
+  return findX11Window(windowClass);
+}

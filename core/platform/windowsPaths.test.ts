@@ -1,0 +1,86 @@
+// Where the Windows build finds its browser and keeps its per-user state, for a user whose name
+// has spaces, Japanese and command-interpreter characters in it.
+import { describe, expect, it } from 'vitest';
+import { findBrowser, REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates } from './browser.ts';
+import { relocationRecordFolder, userDataFolder, windowsTempFolder } from './folders.ts';
+import { lockAddress } from './singleInstance.ts';
+
+const PROFILE = 'C:\\Users\\山田 太郎&100%';
+const WINDOWS_ENV = {
+  APPDATA: `${PROFILE}\\AppData\\Roaming`,
+  LOCALAPPDATA: `${PROFILE}\\AppData\\Local`,
+  USERPROFILE: PROFILE,
+  TEMP: `${PROFILE}\\AppData\\Local\\Temp`,
+  TMP: `${PROFILE}\\AppData\\Local\\Temp`,
+  ProgramFiles: 'C:\\Program Files',
+  'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+};
+
+describe('the browser on Windows', () => {
+  it('looks in the usual install locations, Edge before Chrome, machine-wide before per-user', () => {
+    expect(windowsBrowserCandidates(WINDOWS_ENV)).toEqual([
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+      `${PROFILE}\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe`,
+      'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+      `${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`,
+    ]);
+  });
+
+  it('takes the first browser present, and asks the registry only when no usual location has one', () => {
+    let asked = 0;
+    const system = (present: string[], registered: string[]) => ({
+      platform: 'win32' as const,
+      isExecutable: (path: string) => present.includes(path),
+      registry: () => {
+        asked++;
+        return registered;
+      },
+    });
+    const chrome = `${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`;
+    expect(findBrowser(WINDOWS_ENV, system([chrome], []))).toBe(chrome);
+    expect(asked).toBe(0);
+    const elsewhere = 'D:\\Apps\\Edge\\msedge.exe';
+    expect(findBrowser(WINDOWS_ENV, system([elsewhere], ['D:\\Gone\\chrome.exe', elsewhere]))).toBe(elsewhere);
+    expect(findBrowser(WINDOWS_ENV, system([], ['D:\\Gone\\chrome.exe']))).toBeUndefined();
+    expect(asked).toBe(2);
+    expect(findBrowser({ ...WINDOWS_ENV, LAUNCHER_BROWSER: 'E:\\chrome.exe' }, system([], []))).toBe('E:\\chrome.exe');
+  });
+
+  it('reads App Paths of both browsers, this user first, in UTF-8', () => {
+    expect(REGISTRY_QUERY.program).toBe('powershell.exe');
+    expect(REGISTRY_QUERY.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    const script = Buffer.from(REGISTRY_QUERY.args[3]!, 'base64').toString('utf16le');
+    expect(script).toContain('[Console]::OutputEncoding = [Text.Encoding]::UTF8');
+    expect(script).toContain("foreach ($name in 'msedge.exe', 'chrome.exe') { foreach ($hive in 'HKCU:', 'HKLM:') {");
+    expect(script).toContain('"$hive\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\$name"');
+  });
+
+  it('parses the recorded answer: quoted and plain paths, CRLF, nothing that is no path', () => {
+    const recorded = `"${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe"\r\nC:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe\r\n\r\nmsedge.exe\r\n`;
+    expect(registeredPaths(recorded)).toEqual([
+      `${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`,
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ]);
+  });
+});
+
+describe('per-user folders and the lock on Windows', () => {
+  it('keeps data in the roaming application data, temporary files in the user’s own temporary folder', () => {
+    expect(userDataFolder('vestrel_JP_Gamelauncher', WINDOWS_ENV, 'win32')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
+    expect(userDataFolder('vestrel_JP_Gamelauncher', { USERPROFILE: PROFILE }, 'win32')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
+    expect(relocationRecordFolder('unused', WINDOWS_ENV, 'win32')).toBe(`${PROFILE}\\AppData\\Local\\Temp`);
+    expect(windowsTempFolder({ TEMP: 'D:\\Temp' })).toBe('D:\\Temp');
+    expect(windowsTempFolder({ LOCALAPPDATA: `${PROFILE}\\AppData\\Local` })).toBe(`${PROFILE}\\AppData\\Local\\Temp`);
+    expect(relocationRecordFolder('/home/u/.config/x', {}, 'linux')).toBe('/home/u/.config/x');
+  });
+
+  it('takes a named pipe whose name is this user’s: the same data folder gives the same pipe, another user another', () => {
+    const mine = lockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`, {}, 'win32');
+    expect(mine.folder).toBeUndefined();
+    expect(mine.path).toMatch(/^\\\\\.\\pipe\\vestrel_JP_Gamelauncher-[0-9a-f]{16}\.sock$/);
+    expect(lockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`, {}, 'win32')).toEqual(mine);
+    expect(lockAddress('vestrel_JP_Gamelauncher', 'C:\\Users\\other\\AppData\\Roaming\\vestrel_JP_Gamelauncher', {}, 'win32').path).not.toBe(mine.path);
+  });
+});
