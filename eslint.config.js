@@ -26,6 +26,12 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // The Windows executable's start-up code is CommonJS: all that code built into it may be.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   // Which platform the code runs on is core/platform/'s question alone; pages reach their bridge
   // through the typed accessors of ui/shared/bridge.ts.
   {

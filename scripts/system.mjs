@@ -22,6 +22,8 @@ export const BENCH_PACKAGES = {
   nginx: 'nginx-light',
   '/usr/bin/time': 'time',
 };
+// `npm run package:win` builds the Windows installer with NSIS.
+export const PACKAGE_WIN_PACKAGES = { makensis: 'nsis' };
 export const TEST_PACKAGES = {
   wmctrl: 'wmctrl',
   trayer: 'trayer',

@@ -1,0 +1,101 @@
+; Installer of the launcher for Windows x64: a per-user install, no administrator rights.
+;   setup.exe [/S] [/D=FOLDER]
+; /S   silent: no pages, nothing started afterwards (the launcher's own update uses it)
+; /D=  the install folder (the last option, unquoted); default: %LOCALAPPDATA%\Programs\<application name>
+; Built by `npm run package:win` with -DAPP_NAME, -DVERSION, -DSTAGE, -DICON and -DOUTFILE.
+Unicode true
+Target amd64-unicode
+SetCompressor /SOLID lzma
+RequestExecutionLevel user
+ManifestDPIAware true
+
+!include "MUI2.nsh"
+!include "LogicLib.nsh"
+
+!define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_NAME}"
+!define EXE "${APP_NAME}.exe"
+!define SHORTCUT "$SMPROGRAMS\Vestrel.lnk"
+
+Name "Vestrel"
+OutFile "${OUTFILE}"
+InstallDir "$LOCALAPPDATA\Programs\${APP_NAME}"
+InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
+ShowInstDetails nevershow
+ShowUninstDetails nevershow
+
+VIProductVersion "${VERSION}.0"
+VIFileVersion "${VERSION}.0"
+VIAddVersionKey /LANG=0 "ProductName" "Vestrel"
+VIAddVersionKey /LANG=0 "FileDescription" "Vestrel launcher installer"
+VIAddVersionKey /LANG=0 "ProductVersion" "${VERSION}"
+VIAddVersionKey /LANG=0 "FileVersion" "${VERSION}"
+VIAddVersionKey /LANG=0 "InternalName" "${APP_NAME}"
+VIAddVersionKey /LANG=0 "LegalCopyright" "Vestrel"
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_FINISHPAGE_RUN "$INSTDIR\${EXE}"
+!insertmacro MUI_PAGE_DIRECTORY
+!insertmacro MUI_PAGE_INSTFILES
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "Japanese"
+!insertmacro MUI_LANGUAGE "English"
+
+; The installer's own file name carries the click code: written beside the executable, as UTF-8,
+; when it is of the form "..._install_..." ending in ".exe". Any other name (the launcher's own
+; downloaded update) leaves the file as it was.
+Function WriteClickCode
+  StrCpy $0 $EXEFILE "" -4
+  StrCmpS $0 ".exe" 0 done
+  StrLen $1 $EXEFILE
+  StrCpy $2 0
+  search:
+    IntCmp $2 $1 done 0 done
+    StrCpy $0 $EXEFILE 9 $2
+    StrCmpS $0 "_install_" found
+    IntOp $2 $2 + 1
+    Goto search
+  found:
+  FileOpen $3 "$INSTDIR\clickCode" w
+  IfErrors done
+  System::Call 'kernel32::WideCharToMultiByte(i 65001, i 0, w "$EXEFILE", i -1, p 0, i 0, p 0, p 0) i .r4'
+  System::Alloc $4
+  Pop $5
+  System::Call 'kernel32::WideCharToMultiByte(i 65001, i 0, w "$EXEFILE", i -1, p r5, i r4, p 0, p 0)'
+  IntOp $4 $4 - 1
+  System::Call 'kernel32::WriteFile(p r3, p r5, i r4, *i .r6, p 0)'
+  System::Free $5
+  FileClose $3
+  done:
+FunctionEnd
+
+Section
+  SetOutPath "$INSTDIR"
+  ; The program is replaced whole; games and the click code in the folder stay as they are.
+  RMDir /r "$INSTDIR\app"
+  File /r "${STAGE}\*"
+  Call WriteClickCode
+  WriteUninstaller "$INSTDIR\uninstall.exe"
+  CreateShortcut "${SHORTCUT}" "$INSTDIR\${EXE}" "" "$INSTDIR\app\core\icon.ico" 0
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Vestrel"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\app\core\icon.ico"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\uninstall.exe"'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\uninstall.exe" /S'
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+SectionEnd
+
+; Removes what the installer put there; a game installed inside the folder stays.
+Section "Uninstall"
+  Delete "${SHORTCUT}"
+  RMDir /r "$INSTDIR\app"
+  Delete "$INSTDIR\${EXE}"
+  Delete "$INSTDIR\clickCode"
+  Delete "$INSTDIR\uninstall.exe"
+  RMDir "$INSTDIR"
+  DeleteRegKey HKCU "${UNINSTALL_KEY}"
+SectionEnd
