@@ -51,6 +51,9 @@ function brand(path) {
   ResEdit.Resource.IconGroupEntry.replaceIconsForResource(resources.entries, group?.id ?? 1, group?.lang ?? 1033, icons);
   const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
   for (const language of info.getAllLanguagesForStringValues()) info.removeAllStringValues(language, true);
+  // The numeric versions first: setting them rewrites the version texts in four parts.
+  info.setFileVersion(`${version}.0`, 1033);
+  info.setProductVersion(`${version}.0`, 1033);
   const language = { lang: 1033, codepage: 1200 };
   info.setStringValues(language, {
     ProductName: 'Vestrel',
@@ -62,8 +65,6 @@ function brand(path) {
     ProductVersion: version,
     FileVersion: version,
   });
-  info.setFileVersion(`${version}.0`, 1033);
-  info.setProductVersion(`${version}.0`, 1033);
   info.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
   writeFileSync(path, Buffer.from(exe.generate()));

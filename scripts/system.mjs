@@ -37,6 +37,10 @@ export const TEST_PACKAGES = {
   // A server that limits each connection, as CDNs do per stream, and a client to see it up.
   nginx: 'nginx-light',
   curl: 'curl',
+  // The Windows installer is built and, under Wine, installed and started.
+  makensis: 'nsis',
+  wine: 'wine',
+  '/usr/lib/wine/wine64': 'wine64',
 };
 
 const has = (name) =>

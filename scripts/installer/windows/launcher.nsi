@@ -1,7 +1,7 @@
 ; Installer of the launcher for Windows x64: a per-user install, no administrator rights.
 ;   setup.exe [/S] [/D=FOLDER]
 ; /S   silent: no pages, nothing started afterwards (the launcher's own update uses it)
-; /D=  the install folder (the last option, unquoted); default: %LOCALAPPDATA%\Programs\<application name>
+; /D=  the install folder (the last option, unquoted, or quoted as a whole); default: %LOCALAPPDATA%\Programs\<application name>
 ; Built by `npm run package:win` with -DAPP_NAME, -DVERSION, -DSTAGE, -DICON and -DOUTFILE.
 Unicode true
 Target amd64-unicode
@@ -42,6 +42,33 @@ VIAddVersionKey /LANG=0 "LegalCopyright" "Vestrel"
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "Japanese"
 !insertmacro MUI_LANGUAGE "English"
+
+; "/D=" as NSIS reads it must stand unquoted at the end; most programs that start another quote
+; an argument with spaces as a whole ("/D=C:\My Games"), which is taken here too.
+Function .onInit
+  StrLen $1 $CMDLINE
+  StrCpy $2 0
+  search:
+    IntCmp $2 $1 done 0 done
+    StrCpy $0 $CMDLINE 4 $2
+    StrCmpS $0 '"/D=' found
+    IntOp $2 $2 + 1
+    Goto search
+  found:
+  IntOp $2 $2 + 4
+  StrCpy $0 $CMDLINE "" $2
+  StrLen $1 $0
+  StrCpy $2 0
+  cut:
+    IntCmp $2 $1 done 0 done
+    StrCpy $3 $0 1 $2
+    StrCmpS $3 '"' 0 +3
+    StrCpy $INSTDIR $0 $2
+    Goto done
+    IntOp $2 $2 + 1
+    Goto cut
+  done:
+FunctionEnd
 
 ; The installer's own file name carries the click code: written beside the executable, as UTF-8,
 ; when it is of the form "..._install_..." ending in ".exe". Any other name (the launcher's own

@@ -1,0 +1,4 @@
+// The part of runtime.mjs that the tests use.
+export const root: string;
+/** A registry package at an exact version, checked against `integrity` and unpacked under .cache/; its folder. */
+export function registryPackage(name: string, version: string, integrity: string): string;
