@@ -29,8 +29,8 @@ export const LAYERS = [
   { folder: 'ui/main/', runs: 'page', imports: ['ui/shared/', 'core/bridge/kinds.ts', 'core/common/ but buildSettings.ts'] },
   { folder: 'ui/update/', runs: 'page', imports: ['ui/shared/', 'core/bridge/kinds.ts', 'core/common/ but buildSettings.ts'] },
   { folder: 'publisher/', runs: 'node', imports: ['core/common/', 'core/game/', 'core/update/', 'core/net/', 'core/platform/'] },
-  { folder: 'tests/', runs: 'node', imports: ['core/', 'ui/', 'publisher/'] },
-  { folder: 'bench/', runs: 'node', imports: ['core/', 'ui/', 'publisher/', 'tests/'] },
+  { folder: 'tests/', runs: 'node', imports: ['core/', 'ui/', 'publisher/', 'scripts/runtime.mjs'] },
+  { folder: 'bench/', runs: 'node', imports: ['core/', 'ui/', 'publisher/', 'tests/', 'scripts/runtime.mjs'] },
   { folder: 'scripts/', runs: 'node', imports: ['core/common/'] },
 ];
 

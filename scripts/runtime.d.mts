@@ -2,3 +2,5 @@
 export const root: string;
 /** A registry package at an exact version, checked against `integrity` and unpacked under .cache/; its folder. */
 export function registryPackage(name: string, version: string, integrity: string): string;
+/** A package at the version package-lock.json pins, checked against its integrity; its folder. */
+export function lockedPackage(name: string): string;

@@ -21,6 +21,8 @@ export const BENCH_PACKAGES = {
   bsdtar: 'libarchive-tools',
   nginx: 'nginx-light',
   '/usr/bin/time': 'time',
+  xz: 'xz-utils',
+  makensis: 'nsis',
 };
 // `npm run package:win` builds the Windows installer with NSIS.
 export const PACKAGE_WIN_PACKAGES = { makensis: 'nsis' };
