@@ -29,7 +29,7 @@ const log: Log = {
 const context = { log, quit: () => undefined } as unknown as HandlerContext;
 const handlers = { ...pathHandlers(context), ...initialHandlers(context) };
 const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
-const page = { key: 'main', emit: () => undefined } as unknown as LauncherWindow;
+const page = { key: 'main', emit: () => undefined, nativeHandle: async () => undefined } as unknown as LauncherWindow;
 const ask = async (kind: string, ...args: unknown[]) => {
   const outcome = await router.dispatch(page, kind, args);
   if (!outcome.ok) throw new Error(outcome.message);

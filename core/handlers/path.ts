@@ -20,10 +20,10 @@ export const pathHandlers = ({ log }: HandlerContext) =>
   ({
     'get-install-root': () => installRootOf(launcherExecutable()),
 
-    'choose-folder': async (_window, defaultFolder) => {
+    'choose-folder': async (window, defaultFolder) => {
       try {
         // A start folder that is not absolute names nothing of the user's: the chooser opens at home.
-        return await chooseFolder(isAbsoluteFolder(defaultFolder) ? defaultFolder : '');
+        return await chooseFolder(isAbsoluteFolder(defaultFolder) ? defaultFolder : '', await window.nativeHandle());
       } catch (failure) {
         log.error('choose-folder', failureText(failure));
         return false;

@@ -4,12 +4,16 @@ import { folderChooserCommand } from './folderChooser.ts';
 describe('folder chooser command', () => {
   it('hands the Windows dialog its start folder as data, never as script text', () => {
     const start = "C:\\Users\\o'neil; Remove-Item -Recurse C:\\";
-    const command = folderChooserCommand('win32', start);
+    const command = folderChooserCommand('win32', start, '656918');
     expect(command.program).toBe('powershell.exe');
-    expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start });
+    expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: '656918' });
+    expect(folderChooserCommand('win32', start).env).toEqual({ LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: '' });
     const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
     expect(script).toContain("$dialog.Description = '选择安装目录'");
     expect(script).not.toContain('Remove-Item');
+    // Modal to the launcher's window by its handle; without one, above every window.
+    expect(script).toContain("if ($env:LAUNCHER_CHOOSER_OWNER -match '^[0-9]+$') { $owner = New-Object ChooserOwner ([long]$env:LAUNCHER_CHOOSER_OWNER) }");
+    expect(script).toContain('$dialog.ShowDialog($owner)');
     expect(command.args).not.toContain(start);
   });
 

@@ -4,6 +4,8 @@ import { findX11Window } from './x11.ts';
 import { findWin32Window } from './win32Window.ts';
 
 export interface NativeWindow {
+  /** The window manager's name of the window: an X11 window id, a Windows window handle. */
+  readonly handle: string;
   /** False when the window manager refused. */
   hide(): Promise<boolean>;
   show(): Promise<boolean>;

@@ -122,6 +122,7 @@ export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, run
   if (!handle || !/^\d+$/.test(handle)) return undefined;
   const operate = async (operation: Win32Operation) => (await run(win32WindowCommand(operation, handle, taskbar))) !== undefined;
   return {
+    handle,
     hide: () => operate('hide'),
     show: () => operate('show'),
     // The browser's own focus request raises the window; nothing more is needed.

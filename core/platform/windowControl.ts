@@ -17,6 +17,8 @@ export interface WindowControl {
   hide(): Promise<void>;
   unhide(): Promise<void>;
   focus(): Promise<void>;
+  /** The window manager's name of the window, for a dialog to belong to; undefined where unknown. */
+  nativeHandle(): Promise<string | undefined>;
 }
 
 /** `native`: the window as the window manager knows it, once found; undefined where it cannot be. */
@@ -67,5 +69,6 @@ export function controlWindow(session: PageSession, windowId: number, native: Pr
       await session.send('Page.bringToFront');
       await (await native)?.activate();
     },
+    nativeHandle: async () => (await native)?.handle,
   };
 }

@@ -28,6 +28,7 @@ export async function findX11Window(windowClass: string): Promise<NativeWindow |
   const id = await findWindow(windowClass);
   if (!id) return undefined;
   return {
+    handle: id,
     hide: () => succeeds(['windowunmap', '--sync', id]),
     show: () => succeeds(['windowmap', '--sync', id]),
     activate: () => succeeds(['windowactivate', id]),

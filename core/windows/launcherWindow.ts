@@ -10,6 +10,8 @@ export interface LauncherWindow extends Sender {
   show(): Promise<void>;
   focus(): Promise<void>;
   isMinimized(): Promise<boolean>;
+  /** The window manager's name of the window, for a dialog to belong to; undefined where unknown. */
+  nativeHandle(): Promise<string | undefined>;
   moveBy(offsetX: number, offsetY: number): Promise<void>;
   /** Subscribes to the window's close; returns the unsubscribe function. */
   onClosed(listener: () => void): () => void;

@@ -206,6 +206,7 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
         if (!closed) await host.focus();
       }),
     isMinimized: async () => !closed && (await host.state()) === 'minimized',
+    nativeHandle: async () => (closed ? undefined : host.nativeHandle()),
     moveBy: async (offsetX, offsetY) => {
       if (closed) return;
       unmoved.x += offsetX;
