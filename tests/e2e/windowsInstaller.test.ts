@@ -37,9 +37,9 @@ function buildInstaller(version: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const [first, second] = await Promise.all([buildInstaller('1.3.0'), hasWine ? buildInstaller('1.3.1') : undefined]);
-  installers['1.3.0'] = first;
-  if (second) installers['1.3.1'] = second;
+  // One after the other: each build keeps a processor busy, beside the other suites.
+  installers['1.3.0'] = await buildInstaller('1.3.0');
+  if (hasWine) installers['1.3.1'] = await buildInstaller('1.3.1');
 }, 240_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
