@@ -105,16 +105,13 @@ describe('the Windows installer', () => {
     async () => {
       const prefix = join(work, 'prefix');
       const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', DISPLAY: '' };
-      // Wine's Node refuses a Unix pipe as a standard stream: everything goes to files.
-      const wine = (args: string[], extra: Record<string, string> = {}) => {
-        const log = join(work, 'wine.log');
-        const result = spawnSync('sh', ['-c', 'exec "$@" >>"$WINE_LOG" 2>&1 </dev/null', 'wine', 'wine', ...args], {
-          env: { ...env, ...extra, WINE_LOG: log },
+      // Wine's Node refuses a Unix pipe as a standard stream: everything goes to files. Each
+      // program is waited for by itself: the prefix's own services may stay up long after it.
+      const wine = (args: string[], extra: Record<string, string> = {}) =>
+        spawnSync('sh', ['-c', 'exec "$@" >>"$WINE_LOG" 2>&1 </dev/null', 'wine', 'wine', ...args], {
+          env: { ...env, ...extra, WINE_LOG: join(work, 'wine.log') },
           timeout: 120_000,
-        });
-        spawnSync('wineserver', ['-w'], { env, timeout: 120_000 });
-        return result.status;
-      };
+        }).status;
       try {
         expect(wine(['wineboot', '-i'])).toBe(0);
         // A new prefix says Windows 7, where Node refuses to start.
@@ -158,8 +155,9 @@ describe('the Windows installer', () => {
         expect(readFileSync(join(folder, 'clickCode'), 'utf8')).toBe(`${APP}_install_クリック42_1.3.0.exe`);
         startCore('1.3.1');
 
+        // The uninstaller hands over to a copy of itself and returns at once.
         expect(wine([join(folder, 'uninstall.exe'), '/S'])).toBe(0);
-        expect(existsSync(folder)).toBe(false);
+        await expect.poll(() => existsSync(folder), { timeout: 60_000, interval: 250 }).toBe(false);
         expect(existsSync(shortcut)).toBe(false);
       } finally {
         spawnSync('wineserver', ['-k'], { env });
