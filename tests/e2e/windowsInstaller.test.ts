@@ -24,7 +24,8 @@ if (!hasWine) console.warn('windows installer: the Wine smoke test is skipped, D
 function buildInstaller(version: string): Promise<string> {
   const out = join(work, version);
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(root, 'scripts/package-win.mjs')], {
+    // At the lowest priority: the suites beside it measure time.
+    const child = spawn('nice', ['-n', '19', process.execPath, join(root, 'scripts/package-win.mjs')], {
       cwd: root,
       env: { ...process.env, LAUNCHER_VERSION: version, LAUNCHER_PACKAGE_DIR: out },
       stdio: ['ignore', 'pipe', 'pipe'],
