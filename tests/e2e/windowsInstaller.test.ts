@@ -27,7 +27,8 @@ function buildInstaller(version: string): Promise<string> {
     // At the lowest priority: the suites beside it measure time.
     const child = spawn('nice', ['-n', '19', process.execPath, join(root, 'scripts/package-win.mjs')], {
       cwd: root,
-      env: { ...process.env, LAUNCHER_VERSION: version, LAUNCHER_PACKAGE_DIR: out },
+      // The installed core under Wine reaches no publisher: the discard port refuses it.
+      env: { ...process.env, LAUNCHER_API_BASE: 'http://127.0.0.1:9', LAUNCHER_VERSION: version, LAUNCHER_PACKAGE_DIR: out },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
