@@ -18,6 +18,11 @@ import { freePortPair } from '../../tests/e2e/ports.ts';
 const MiB = 1024 * 1024;
 const SIZE = 32 * MiB + 12345;
 const pkg = randomBytes(SIZE);
+// The timed downloads last long enough at the limit per connection that finding out how many
+// connections help costs little of their time.
+const TIMED_SIZE = 96 * MiB;
+const TIMED_RATE = 8 * MiB;
+const timedPkg = randomBytes(TIMED_SIZE);
 const root = mkdtempSync(join(tmpdir(), 'ranges-'));
 let server: RunningServer;
 let control: PackageControl;
@@ -80,16 +85,17 @@ describe('a download over several connections', () => {
   });
 
   it('with a limit per connection, four take at most 0.3 of the time of one', async () => {
-    control.switches = { bytesPerSecond: 4 * MiB };
-    const timed = async (connections: number) => {
-      const started = performance.now();
-      expect(await start(freshFolder(), connections).outcome).toBe('done');
-      return performance.now() - started;
-    };
-    const one = await timed(1);
-    const four = await timed(4);
-    expect(four).toBeLessThanOrEqual(0.3 * one);
-  }, 20_000);
+    writeFileSync(join(root, 'timed.zip'), timedPkg);
+    const timedServer = await startPackageServer(join(root, 'timed.zip'));
+    timedServer.control.switches = { bytesPerSecond: TIMED_RATE };
+    try {
+      const one = await timedDownload(timedServer.url, 1);
+      const four = await timedDownload(timedServer.url, 4);
+      expect(four).toBeLessThanOrEqual(0.3 * one);
+    } finally {
+      await timedServer.server.close();
+    }
+  }, 40_000);
 
   it('stopped, holds an unbroken start of the package, and resumes every part to the right checksum', async () => {
     const folder = freshFolder();
@@ -189,7 +195,7 @@ describe.skipIf(spawnSync('sh', ['-c', 'command -v nginx']).status !== 0)('from 
     mkdirSync(join(work, 'www'), { recursive: true });
     // nginx's workers run as a user of their own, who must reach the package.
     chmodSync(root, 0o755);
-    writeFileSync(join(work, 'www', 'package.zip'), pkg);
+    writeFileSync(join(work, 'www', 'package.zip'), timedPkg);
     const port = await freePortPair();
     writeFileSync(
       join(work, 'nginx.conf'),
@@ -201,7 +207,7 @@ events { worker_connections 64; }
 http {
   access_log off;
   client_body_temp_path ${work}; proxy_temp_path ${work}; fastcgi_temp_path ${work}; uwsgi_temp_path ${work}; scgi_temp_path ${work};
-  server { listen 127.0.0.1:${port}; root ${join(work, 'www')}; limit_rate 8m; }
+  server { listen 127.0.0.1:${port}; root ${join(work, 'www')}; limit_rate ${TIMED_RATE / MiB}m; }
 }
 `,
     );
@@ -212,22 +218,25 @@ http {
   afterAll(() => void nginx?.kill());
 
   it('four connections take at most 0.3 of the time of one, and the file is the package', async () => {
-    const timed = async (connections: number) => {
-      const folder = freshFolder();
-      const started = performance.now();
-      const ended = new Promise<DownloadOutcome>((resolve) => {
-        void startDownload(log, folder, `${origin}/package.zip`, SIZE, { size: () => {}, rate: () => {}, end: resolve }, { connections });
-      });
-      expect(await ended).toBe('done');
-      const took = performance.now() - started;
-      expect(fileOf(folder).equals(pkg)).toBe(true);
-      return took;
-    };
-    const one = await timed(1);
-    const four = await timed(4);
+    const one = await timedDownload(`${origin}/package.zip`, 1);
+    const four = await timedDownload(`${origin}/package.zip`, 4);
     expect(four).toBeLessThanOrEqual(0.3 * one);
-  }, 30_000);
+  }, 40_000);
 });
+
+/** Milliseconds to download the timed package, checked byte for byte. */
+async function timedDownload(url: string, connections: number): Promise<number> {
+  const folder = freshFolder();
+  const started = performance.now();
+  const ended = new Promise<DownloadOutcome>((resolve) => {
+    void startDownload(log, folder, url, TIMED_SIZE, { size: () => {}, rate: () => {}, end: resolve }, { connections });
+  });
+  expect(await ended).toBe('done');
+  const took = performance.now() - started;
+  expect(fileOf(folder).equals(timedPkg)).toBe(true);
+  rmSync(tempPackagePath(folder));
+  return took;
+}
 
 const childDownload = (folder: string, share: number) => `
   const { startDownload } = await import(${JSON.stringify(new URL('./download.ts', import.meta.url).pathname)});

@@ -2,7 +2,10 @@
 // The file only ever grows by its next bytes, so that whenever the transfer ends (a stop, a lost
 // connection, a full disk, a killed launcher) it holds an unbroken start of the package, exactly
 // as a single connection leaves it, and the next download resumes from its size.
+// Connections are added one at a time, and only while each one clearly raises the rate: where
+// nothing limits a single stream, more of them only cost memory and speed.
 import type { IncomingMessage } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { idleFailure, idleTimer } from '../net/idle.ts';
 import type { Bandwidth } from './bandwidth.ts';
 
@@ -10,9 +13,13 @@ import type { Bandwidth } from './bandwidth.ts';
 const PART_BYTES = 8 << 20;
 /** ...and, for a smaller package, short enough that each connection gets several, but no shorter than this. */
 const MIN_PART_BYTES = 1 << 20;
-const PARTS_PER_CONNECTION = 4;
+const PARTS_PER_CONNECTION = 8;
 /** How many parts per connection may wait in memory, fetched ahead of the part being written. */
 const AHEAD_PER_CONNECTION = 2;
+/** How long the rate is measured before a connection is added, from the newest one's first answer. */
+const RAMP_WINDOW_MS = 200;
+/** Another connection is added only while the last one raised the rate at least this much. */
+const RAMP_GAIN = 1.15;
 
 export interface RangeTransfer {
   /** The response to the first request, a 206 whose body starts at `offset`. */
@@ -20,6 +27,7 @@ export interface RangeTransfer {
   offset: number;
   /** The package's length. */
   total: number;
+  /** The most connections to use. */
   connections: number;
   /** The request for bytes `start` to `end`, both included; rejects with how the request ended. */
   fetch(start: number, end: number, signal: AbortSignal): Promise<IncomingMessage>;
@@ -53,7 +61,9 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const { offset, total, signal } = transfer;
   const partBytes = Math.min(PART_BYTES, Math.max(MIN_PART_BYTES, Math.ceil((total - offset) / (transfer.connections * PARTS_PER_CONNECTION))));
   const count = Math.ceil((total - offset) / partBytes);
-  const ahead = transfer.connections * AHEAD_PER_CONNECTION;
+  let opened = 0;
+  let ahead = AHEAD_PER_CONNECTION;
+  let receivedBytes = 0;
   const parts = new Map<number, Part>();
   const closing = new AbortController();
   const close = () => closing.abort();
@@ -114,6 +124,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         silence.touch();
         const piece = chunk.subarray(0, part.size - part.got);
         if (piece.length > 0) {
+          receivedBytes += piece.length;
           transfer.received(piece.length);
           accept(part, piece);
         }
@@ -138,12 +149,14 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     }
   };
 
-  const connection = async (first?: { response: IncomingMessage; part: Part }) => {
+  /** `answered` is told of the connection's first answer, or of its end if it got none. */
+  const connection = async (first: { response: IncomingMessage; part: Part } | undefined, answered: () => void) => {
     try {
       if (first) await receivePart(first.response, first.part, true);
       for (let part = await claim(); part; part = await claim()) {
         const end = part.start + part.size - 1;
         const response = await transfer.fetch(part.start, end, closing.signal);
+        answered();
         const range = /^bytes\s+(\d+)-(\d+)\//i.exec(response.headers['content-range'] ?? '');
         if (response.statusCode !== 206 || Number(range?.[1]) !== part.start || Number(range?.[2]) !== end) {
           response.destroy();
@@ -154,15 +167,50 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     } catch (cause) {
       if (!closing.signal.aborted) failure ??= { cause };
       close();
+    } finally {
+      answered();
+    }
+  };
+
+  const running: Promise<void>[] = [];
+  const open = (first?: { response: IncomingMessage; part: Part }) =>
+    new Promise<void>((answered) => {
+      opened++;
+      ahead = opened * AHEAD_PER_CONNECTION;
+      wake();
+      running.push(connection(first, answered));
+    });
+  const rateOverWindow = async () => {
+    const from = receivedBytes;
+    await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
+    return (receivedBytes - from) / RAMP_WINDOW_MS;
+  };
+  // A connection that did not help is kept (its part is under way); a changed speed limit may
+  // make one more worth trying again.
+  const ramp = async () => {
+    let before = 0;
+    while (opened < transfer.connections && next < count) {
+      const rate = await rateOverWindow();
+      if (before > 0 && rate < before * RAMP_GAIN) {
+        const limit = transfer.bandwidth.limit;
+        while (transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
+        before = 0;
+        continue;
+      }
+      before = rate;
+      if (next < count) await open();
     }
   };
 
   return (async () => {
     // The first response serves the first part, claimed before the other connections start.
     const firstPart = await claim();
-    const running = [connection(firstPart ? { response: transfer.first, part: firstPart } : undefined)];
-    for (let i = 1; i < transfer.connections; i++) running.push(connection());
-    await Promise.all(running);
+    void open(firstPart ? { response: transfer.first, part: firstPart } : undefined);
+    const ramping = ramp().catch(() => {});
+    // The ramp may add connections while these are awaited.
+    for (let i = 0; i < running.length; i++) await running[i];
+    close();
+    await ramping;
     signal.removeEventListener('abort', close);
     if (failure) throw failure.cause;
   })();
