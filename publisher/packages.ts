@@ -49,6 +49,8 @@ export interface PackageControl {
   readonly requests: PackageRequest[];
   /** Body bytes of the package sent so far. */
   bytesSent: number;
+  /** How many connections carried requests for a bounded range ("bytes=N-M"). */
+  rangeConnections: number;
   /** Clears the switches, the recorded requests and the byte count. */
   reset(): void;
 }
@@ -64,12 +66,15 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
     file,
     requests: [],
     bytesSent: 0,
+    rangeConnections: 0,
     reset() {
       control.switches = {};
       control.requests.length = 0;
       control.bytesSent = 0;
+      control.rangeConnections = 0;
     },
   };
+  const rangeSockets = new WeakSet<object>();
   const route: Route = async (request, response, url) => {
     const redirect = url.pathname.startsWith(REDIRECT_PREFIX);
     if (!redirect && url.pathname !== PACKAGE_PATH) return false;
@@ -79,6 +84,10 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
       const next = left > 1 ? `${REDIRECT_PREFIX}${left - 1}` : PACKAGE_PATH;
       response.writeHead(302, { location: next }).end();
       return true;
+    }
+    if (/^bytes=\d+-\d+$/.test(request.headers.range ?? '') && !rangeSockets.has(request.socket)) {
+      rangeSockets.add(request.socket);
+      control.rangeConnections++;
     }
     await servePackage(control.file, control.switches, request, response, (bytes) => (control.bytesSent += bytes));
     return true;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../publisher/server.ts';
-import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
+import { startPackageServer, type PackageControl, type ServedPackage } from '../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfFile } from './crc64File.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
@@ -249,7 +249,7 @@ const childDownload = (folder: string, share: number) => `
 describe('the speed limit', () => {
   // Large enough to last the measurement at the limit.
   const LONG = 72 * MiB;
-  let long: { server: RunningServer; url: string };
+  let long: ServedPackage;
   beforeAll(async () => {
     writeFileSync(join(root, 'long.zip'), randomBytes(LONG));
     long = await startPackageServer(join(root, 'long.zip'));
@@ -268,7 +268,10 @@ describe('the speed limit', () => {
 
   // The bytes that came in, from the engine's rate over the past 5 s: several connections hand the
   // file their parts in bursts, so the bytes written would say little over a few seconds.
+  // One connection fills the limit: a second is tried, does not raise the rate, and no third
+  // follows. (A single connection asks for the rest of the package, never a bounded range.)
   it.each([1, 4])('holds 5 MB/s over 10 s within a tenth with %s connections', async (connections) => {
+    long.control.reset();
     const run = startLong(connections, createBandwidth(5_000_000));
     await sleep(6000);
     const first = run.rate();
@@ -276,6 +279,7 @@ describe('the speed limit', () => {
     const rate = (first + run.rate()) / 2;
     expect(rate).toBeGreaterThan(4_500_000);
     expect(rate).toBeLessThan(5_500_000);
+    expect(long.control.rangeConnections).toBe(connections === 1 ? 0 : 2);
   }, 20_000);
 
   it('lifted while a download runs, the rate rises at once', async () => {
