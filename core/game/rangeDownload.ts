@@ -13,11 +13,11 @@ import type { Bandwidth } from './bandwidth.ts';
 const PART_BYTES = 8 << 20;
 /** ...and, for a smaller package, short enough that each connection gets several, but no shorter than this. */
 const MIN_PART_BYTES = 1 << 20;
-const PARTS_PER_CONNECTION = 8;
+const PARTS_PER_CONNECTION = 16;
 /** How many parts per connection may wait in memory, fetched ahead of the part being written. */
 const AHEAD_PER_CONNECTION = 2;
 /** How long the rate is measured before a connection is added, from the newest one's first answer. */
-const RAMP_WINDOW_MS = 200;
+const RAMP_WINDOW_MS = 150;
 /** Another connection is added only while the last one raised the rate at least this much. */
 const RAMP_GAIN = 1.15;
 
