@@ -189,14 +189,19 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   // make one more worth trying again.
   const ramp = async () => {
     let before = 0;
+    let doubted = false;
     while (opened < transfer.connections && next < count) {
       const rate = await rateOverWindow();
       if (before > 0 && rate < before * RAMP_GAIN) {
+        // One more look first: a busy moment of this machine is no verdict on the link.
+        doubted = !doubted;
+        if (doubted) continue;
         const limit = transfer.bandwidth.limit;
         while (transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
         before = 0;
         continue;
       }
+      doubted = false;
       before = rate;
       if (next < count) await open();
     }
