@@ -188,7 +188,11 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   // A connection that did not help is kept (its part is under way); a changed speed limit may
   // make one more worth trying again.
   const ramp = async () => {
-    let before = 0;
+    // One connection first until its rate stops climbing: a start-up still under way would make
+    // any second connection look like a gain.
+    let before = await rateOverWindow();
+    for (let rate = await rateOverWindow(); rate >= before * RAMP_GAIN; rate = await rateOverWindow()) before = rate;
+    if (next < count) await open();
     let doubted = false;
     while (opened < transfer.connections && next < count) {
       const rate = await rateOverWindow();
