@@ -20,8 +20,8 @@ const SIZE = 32 * MiB + 12345;
 const pkg = randomBytes(SIZE);
 // The timed downloads last long enough at the limit per connection that finding out how many
 // connections help costs little of their time.
-const TIMED_SIZE = 128 * MiB;
-const TIMED_RATE = 8 * MiB;
+const TIMED_SIZE = 64 * MiB;
+const TIMED_RATE = 4 * MiB;
 const timedPkg = randomBytes(TIMED_SIZE);
 const root = mkdtempSync(join(tmpdir(), 'ranges-'));
 let server: RunningServer;
