@@ -62,6 +62,8 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const partBytes = Math.min(PART_BYTES, Math.max(MIN_PART_BYTES, Math.ceil((total - offset) / (transfer.connections * PARTS_PER_CONNECTION))));
   const count = Math.ceil((total - offset) / partBytes);
   let opened = 0;
+  /** Connections the ramp keeps; one more leaves at the end of its part. */
+  let wanted = 0;
   let ahead = AHEAD_PER_CONNECTION;
   let receivedBytes = 0;
   const parts = new Map<number, Part>();
@@ -104,8 +106,13 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   };
   /** The next part for a free connection, once it is near enough to the part being written. */
   const claim = async (): Promise<Part | undefined> => {
-    while (!closing.signal.aborted && next < count && next >= writing + ahead) {
+    while (!closing.signal.aborted && next < count && opened <= wanted && next >= writing + ahead) {
       await new Promise<void>((resume) => wakeClaims.push(resume));
+    }
+    if (opened > wanted) {
+      opened--;
+      ahead = opened * AHEAD_PER_CONNECTION;
+      return undefined;
     }
     if (closing.signal.aborted || next >= count) return undefined;
     const index = next++;
@@ -175,7 +182,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const running: Promise<void>[] = [];
   const open = (first?: { response: IncomingMessage; part: Part }) =>
     new Promise<void>((answered) => {
-      opened++;
+      wanted = ++opened;
       ahead = opened * AHEAD_PER_CONNECTION;
       wake();
       running.push(connection(first, answered));
@@ -185,7 +192,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
     return (receivedBytes - from) / RAMP_WINDOW_MS;
   };
-  // A connection that did not help is kept (its part is under way); a changed speed limit may
+  // A connection that did not help leaves once its part is complete; a changed speed limit may
   // make one more worth trying again.
   const ramp = async () => {
     // One connection first until its rate stops climbing: a start-up still under way would make
@@ -200,6 +207,8 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         // One more look first: a busy moment of this machine is no verdict on the link.
         doubted = !doubted;
         if (doubted) continue;
+        wanted = opened - 1;
+        wake();
         const limit = transfer.bandwidth.limit;
         while (transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
         before = 0;
