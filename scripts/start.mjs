@@ -78,9 +78,13 @@ if (needsDisplay) {
   // Xvfb picks a free display number itself and names it; -noreset keeps it from starting over
   // (and dropping openbox) whenever its last client leaves.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   children.push(xvfb);
+  // Xvfb reports every display number it finds taken while it looks for a free one: kept for a
+  // failure only.
+  let xvfbSaid = '';
+  xvfb.stderr.on('data', (chunk) => (xvfbSaid += chunk));
   const number = await new Promise((resolve) => {
     let text = '';
     xvfb.stdio[3].on('data', (chunk) => {
@@ -90,7 +94,7 @@ if (needsDisplay) {
     xvfb.once('exit', () => resolve(undefined));
   });
   if (number === undefined) {
-    console.error('the virtual display (Xvfb) did not start');
+    console.error(`the virtual display (Xvfb) did not start\n${xvfbSaid.trim()}`);
     process.exit(1);
   }
   env.DISPLAY = `:${number}`;
