@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDisplay } from '../tests/e2e/display.ts';
+import { freePortPair } from '../tests/e2e/ports.ts';
 import { findBrowser } from '../core/platform/browser.ts';
 import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
@@ -29,7 +30,7 @@ const handlers: HandlerGroup<LauncherWindow> = {
 };
 const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });
 // As the launcher's own Remote Log handler: the page's text goes to the log at error level.
-const port = 30000 + Math.floor(Math.random() * 10000);
+const port = await freePortPair();
 const hosted = await createWindow({
   log,
   router,

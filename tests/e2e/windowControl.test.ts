@@ -6,20 +6,9 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { waitFor } from './display.ts';
+import { wmView } from './windowView.ts';
 
 declare const api: { send: (...args: unknown[]) => void };
-
-/** What the window manager says of a window. */
-function wmView(windowId: string): { x: number; y: number; mapped: boolean; minimized: boolean } {
-  const info = x11('xwininfo', ['-id', windowId]);
-  const state = x11('xprop', ['-id', windowId, '_NET_WM_STATE']);
-  return {
-    x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
-    y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
-    mapped: /Map State: IsViewable/.test(info),
-    minimized: /_NET_WM_STATE_HIDDEN/.test(state),
-  };
-}
 
 const activeWindow = (): string => x11('xdotool', ['getactivewindow']).trim();
 
