@@ -8,11 +8,11 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDisplay } from '../tests/e2e/display.ts';
 import { freePortPair } from '../tests/e2e/ports.ts';
-import { findBrowser } from '../core/platform/browser.ts';
+import { findBrowser } from '../core/platform/window/browser.ts';
 import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';
-import { CdpConnection } from '../core/platform/cdp.ts';
+import { CdpConnection } from '../core/platform/window/cdp.ts';
 import { createWindow } from '../core/windows/openWindow.ts';
 import type { LauncherWindow } from '../core/windows/launcherWindow.ts';
 

@@ -7,7 +7,7 @@ import { closeSync, existsSync, mkdirSync, openSync, statSync, writeFileSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc64 } from '../core/game/pure/crc64.ts';
-import { crc64OfFile } from '../core/game/crc64File.ts';
+import { crc64OfFile } from '../core/game/checksum/crc64File.ts';
 
 const GiB = 1024 ** 3;
 const SIZE = 2 * GiB;

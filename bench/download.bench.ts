@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DownloadOutcome } from '../core/game/download.ts';
+import type { DownloadOutcome } from '../core/game/download/download.ts';
 
 const SIZE = 2 * 1024 ** 3;
 const LIMITED_SIZE = 1024 ** 3;
@@ -35,7 +35,7 @@ interface EngineRun {
 
 /** One Start Download in its own process, so that its memory is the engine's alone. */
 async function engineChild(url: string, folder: string, connections: number, size: number): Promise<void> {
-  const { startDownload } = await import('../core/game/download.ts');
+  const { startDownload } = await import('../core/game/download/download.ts');
   const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
   const baseline = process.memoryUsage.rss();
   const started = performance.now();

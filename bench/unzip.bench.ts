@@ -47,7 +47,7 @@ async function installChild(gameFolder: string, crc64: string): Promise<void> {
 
 /** Leaves the journal a completed download leaves: the package's checksum, for this very file. */
 async function journalChild(gameFolder: string, crc64: string): Promise<void> {
-  const { writeJournal } = await import('../core/game/downloadJournal.ts');
+  const { writeJournal } = await import('../core/game/download/downloadJournal.ts');
   const { str_to_uint64 } = await import('../core/game/pure/crc64.ts');
   const { statSync } = await import('node:fs');
   const file = join(gameFolder, 'download-game-ja.tmp');

@@ -15,7 +15,7 @@ import { relocationRecordFolder } from './platform/folders.ts';
 import { launcherExecutable } from './platform/installRoot.ts';
 import { isExeRunning, killEXE } from './platform/processes.ts';
 import { installerRunner } from './platform/updater.ts';
-import type { StartedBrowser } from './platform/windowHost.ts';
+import type { StartedBrowser } from './platform/window/windowHost.ts';
 import type { RuntimeOptions } from './runtime.ts';
 import { markStart, reportStartTimes } from './startTimes.ts';
 import { feedKey } from './update/feed.ts';

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc64OfFile } from '../core/game/crc64File.ts';
+import { crc64OfFile } from '../core/game/checksum/crc64File.ts';
 import { extractZip } from '../core/game/unzip/extract.ts';
 import { ensureGamePackage } from './gamePackage.ts';
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc64OfFile } from '../core/game/crc64File.ts';
+import { crc64OfFile } from '../core/game/checksum/crc64File.ts';
 import { buildTestGame } from './testGame.ts';
 import { writeZip, type GeneratedContent, type ZipSource } from './zipWriter.ts';
 

@@ -12,9 +12,16 @@
  */
 export const LAYERS = [
   { folder: 'core/common/', runs: 'pure', imports: [] },
+  { folder: 'core/platform/window/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/platform/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/net/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/game/pure/', runs: 'pure', imports: ['core/common/'] },
+  { folder: 'core/game/checksum/', runs: 'node', imports: ['core/common/', 'core/platform/', 'core/game/pure/'] },
+  {
+    folder: 'core/game/download/',
+    runs: 'node',
+    imports: ['core/common/', 'core/net/', 'core/platform/', 'core/game/pure/', 'core/game/checksum/', 'core/game/gameFolder.ts'],
+  },
   { folder: 'core/game/', runs: 'node', imports: ['core/common/', 'core/net/', 'core/platform/'] },
   { folder: 'core/update/', runs: 'node', imports: ['core/common/', 'core/net/', 'core/platform/'] },
   { folder: 'core/bridge/', runs: 'node', imports: ['core/common/'] },

@@ -19,12 +19,15 @@ interface Plant {
 
 // One wrong import (or use) per rule, each in a file of its own.
 const PLANTS: Plant[] = [
-  { what: 'an engine importing the bridge', file: 'core/game/download.ts', code: "import '../bridge/kinds.ts';", reported: 'layer core/game/: core/game/download.ts → core/bridge/kinds.ts' },
-  { what: 'an engine importing the window host', file: 'core/game/install.ts', code: "import '../windows/openWindow.ts';", reported: 'layer core/game/: core/game/install.ts → core/windows/openWindow.ts' },
+  { what: 'an engine importing the bridge', file: 'core/game/install.ts', code: "import '../bridge/kinds.ts';", reported: 'layer core/game/: core/game/install.ts → core/bridge/kinds.ts' },
+  { what: 'the download engine importing the install', file: 'core/game/download/download.ts', code: "import '../install.ts';", reported: 'layer core/game/download/: core/game/download/download.ts → core/game/install.ts' },
+  { what: 'the checksum importing the download engine', file: 'core/game/checksum/crc64File.ts', code: "import '../download/fileAppender.ts';", reported: 'layer core/game/checksum/: core/game/checksum/crc64File.ts → core/game/download/fileAppender.ts' },
+  { what: "the window host importing the platform's services", file: 'core/platform/window/x11.ts', code: "import '../diskSpace.ts';", reported: 'layer core/platform/window/: core/platform/window/x11.ts → core/platform/diskSpace.ts' },
+  { what: 'an engine importing the window host', file: 'core/game/gameStart.ts', code: "import '../windows/openWindow.ts';", reported: 'layer core/game/: core/game/gameStart.ts → core/windows/openWindow.ts' },
   { what: 'platform importing handlers', file: 'core/platform/diskSpace.ts', code: "import '../handlers/path.ts';", reported: 'layer core/platform/: core/platform/diskSpace.ts → core/handlers/path.ts' },
   { what: 'the bridge importing handlers', file: 'core/bridge/connection.ts', code: "import '../handlers/log.ts';", reported: 'layer core/bridge/: core/bridge/connection.ts → core/handlers/log.ts' },
   { what: 'handlers importing the window host beyond the window type', file: 'core/handlers/header.ts', code: "import '../windows/openWindow.ts';", reported: 'layer core/handlers/: core/handlers/header.ts → core/windows/openWindow.ts' },
-  { what: 'the foundation importing an engine', file: 'core/common/format.ts', code: "import '../game/download.ts';", reported: 'layer core/common/: core/common/format.ts → core/game/download.ts' },
+  { what: 'the foundation importing an engine', file: 'core/common/format.ts', code: "import '../game/download/download.ts';", reported: 'layer core/common/: core/common/format.ts → core/game/download/download.ts' },
   { what: 'node:net in an engine', file: 'core/game/clickCode.ts', code: "import 'node:net';", reported: 'only core/net/ and core/platform/ open sockets: core/game/clickCode.ts → net' },
   { what: 'node:fs in pure code', file: 'core/game/pure/zipEntryPath.ts', code: "import 'node:fs';", reported: 'pure code reaches no I/O: core/game/pure/zipEntryPath.ts → fs' },
   { what: 'child_process outside core/platform/', file: 'core/handlers/log.ts', code: "import 'node:child_process';", reported: 'only core/platform/ reaches the operating system: core/handlers/log.ts → child_process' },
@@ -34,9 +37,9 @@ const PLANTS: Plant[] = [
   { what: "a page importing the core's build settings", file: 'ui/update/main.ts', code: "import '../../core/common/buildSettings.ts';", reported: 'layer ui/update/: ui/update/main.ts → core/common/buildSettings.ts' },
   { what: 'one page importing the other', file: 'ui/update/App.vue', code: "import '../main/startup.ts';", reported: 'layer ui/update/: ui/update/App.vue → ui/main/startup.ts' },
   { what: 'the publisher importing a page', file: 'publisher/api.ts', code: "import '../ui/shared/settings.ts';", reported: 'layer publisher/: publisher/api.ts → ui/shared/settings.ts' },
-  { what: 'a script importing the core beyond its foundation', file: 'scripts/dev-settings.ts', code: "import '../core/game/download.ts';", reported: 'layer scripts/: scripts/dev-settings.ts → core/game/download.ts' },
+  { what: 'a script importing the core beyond its foundation', file: 'scripts/dev-settings.ts', code: "import '../core/game/download/download.ts';", reported: 'layer scripts/: scripts/dev-settings.ts → core/game/download/download.ts' },
   { what: 'the core importing a benchmark', file: 'core/app.ts', code: "import '../bench/bareBrowser.ts';", reported: 'layer core/: core/app.ts → bench/bareBrowser.ts' },
-  { what: 'code importing a test', file: 'core/game/rateMeter.ts', code: "import './rateMeter.test.ts';", reported: 'nothing imports a test: core/game/rateMeter.ts → core/game/rateMeter.test.ts' },
+  { what: 'code importing a test', file: 'core/game/download/rateMeter.ts', code: "import './rateMeter.test.ts';", reported: 'nothing imports a test: core/game/download/rateMeter.ts → core/game/download/rateMeter.test.ts' },
   { what: 'a platform check outside core/platform/', file: 'core/runtime.ts', code: "export const onWindows = () => process.platform === 'win32';", reported: 'platform checks belong in core/platform/' },
   {
     what: 'a kind without a handler',

@@ -29,7 +29,7 @@ export const PACKAGE_WIN_PACKAGES = { makensis: 'nsis' };
 export const TEST_PACKAGES = {
   wmctrl: 'wmctrl',
   trayer: 'trayer',
-  convert: 'imagemagick',
+  import: 'imagemagick',
   // Packages made by the common zip tools, and what the common extractors make of them.
   unzip: 'unzip',
   zip: 'zip',

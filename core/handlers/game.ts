@@ -1,9 +1,9 @@
 import type { HandlerContext } from './context.ts';
 import { checkGame } from '../game/gameCheck.ts';
 import { startGame } from '../game/gameStart.ts';
-import type { DownloadOutcome } from '../game/download.ts';
+import type { DownloadOutcome } from '../game/download/download.ts';
 import { settings } from '../common/buildSettings.ts';
-import { createBandwidth } from '../game/bandwidth.ts';
+import { createBandwidth } from '../game/download/bandwidth.ts';
 import { bytesToSize, timeToReadable } from '../common/format.ts';
 import { SIZE_REPORT_INTERVAL_MS, throttle } from '../common/throttle.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
@@ -16,7 +16,7 @@ type MainEvent = KindOfWindow<'event', 'main'>;
 
 // The download and install engines (and their worker threads) load with the first action that
 // needs them, not with the core.
-const road = () => import('../game/repair/road.ts');
+const road = () => import('../game/road.ts');
 
 /** The event that tells the page how its download ended. */
 export const DOWNLOAD_EVENTS = {

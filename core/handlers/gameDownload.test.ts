@@ -9,7 +9,7 @@ import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
 import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
-import { stopDownload } from '../game/download.ts';
+import { stopDownload } from '../game/download/download.ts';
 import { tempPackagePath } from '../game/gameFolder.ts';
 
 const SIZE = 3 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // Where the Windows build finds its browser and keeps its per-user state, for a user whose name
 // has spaces, Japanese and command-interpreter characters in it.
 import { describe, expect, it } from 'vitest';
-import { findBrowser, REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates } from './browser.ts';
+import { findBrowser, REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates } from './window/browser.ts';
 import { relocationRecordFolder, userDataFolder, windowsTempFolder } from './folders.ts';
 import { lockAddress } from './singleInstance.ts';
 

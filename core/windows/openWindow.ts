@@ -1,4 +1,4 @@
-// Opens a launcher window: its browser window (core/platform/windowHost.ts), its page and the
+// Opens a launcher window: its browser window (core/platform/window/windowHost.ts), its page and the
 // page's bridge, and the window's own rules (navigation, shape, crash records, page style).
 import { randomBytes } from 'node:crypto';
 import { allowListsOf, MESSAGE_LIMIT, type WindowKey } from '../bridge/kinds.ts';
@@ -7,8 +7,8 @@ import { pageScriptSource, type PageScriptConfig } from '../bridge/pageScript.ts
 import type { Router } from '../bridge/router.ts';
 import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
-import type { TaskbarIdentity } from '../platform/nativeWindow.ts';
-import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/windowHost.ts';
+import type { TaskbarIdentity } from '../platform/window/nativeTypes.ts';
+import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/window/windowHost.ts';
 import { openExternal } from '../platform/shellOpen.ts';
 import { recordCrash } from './crashRecords.ts';
 import type { LauncherWindow } from './launcherWindow.ts';

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { OriginRequest, OriginResponse } from '../platform/windowHost.ts';
+import type { OriginRequest, OriginResponse } from '../platform/window/windowHost.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,4 +1,4 @@
-import type { AppWindow } from '../platform/windowHost.ts';
+import type { AppWindow } from '../platform/window/windowHost.ts';
 
 /** The window keeps its size and never stays full screen or maximised, whoever asked. */
 export async function keepShape(host: Pick<AppWindow, 'state' | 'setState' | 'bounds' | 'setSize'>, width: number, height: number): Promise<void> {

@@ -2,7 +2,7 @@
 // tag, its page and its browser profile follow from it.
 import type { WindowKey } from '../bridge/kinds.ts';
 import { join } from 'node:path';
-import type { LaunchOptions } from '../platform/browser.ts';
+import type { LaunchOptions } from '../platform/window/browser.ts';
 import type { NavigationRule } from './navigation.ts';
 
 export interface WindowSpec {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLifecycle } from '../../core/app.ts';
 import { createRouter } from '../../core/bridge/router.ts';
-import { findBrowser } from '../../core/platform/browser.ts';
+import { findBrowser } from '../../core/platform/window/browser.ts';
 import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { Logger } from '../../core/common/logger.ts';

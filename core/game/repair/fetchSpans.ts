@@ -1,11 +1,11 @@
 // Fetches a plan's ranges into its data file, one after another, resuming from the bytes already
 // there, with the download's size and rate reports.
-import type { Bandwidth } from '../bandwidth.ts';
+import type { Bandwidth } from '../download/bandwidth.ts';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../../net/idle.ts';
 import { failureText } from '../../common/logger.ts';
-import type { DownloadOutcome, DownloadReports } from '../download.ts';
-import { openAppender, type FileAppender } from '../fileAppender.ts';
-import { createRateMeter } from '../rateMeter.ts';
+import type { DownloadOutcome, DownloadReports } from '../download/download.ts';
+import { openAppender, type FileAppender } from '../download/fileAppender.ts';
+import { createRateMeter } from '../download/rateMeter.ts';
 import { bytesOf, type Span } from './plan.ts';
 import { requestRange, type RangeReply } from './rangeRequest.ts';
 

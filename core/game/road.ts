@@ -4,16 +4,16 @@
 // builds the new folder from the kept files and the fetched entries. Anything else, and any plan
 // that cannot go on, takes the full road: the whole package, then the checksum and extraction.
 import { lstatSync } from 'node:fs';
-import { failureText, type Log } from '../../common/logger.ts';
-import { downloadActive, startDownload, stopDownload, type DownloadOptions, type DownloadReports } from '../download.ts';
-import { readGameConfigFile } from '../gameConfigFile.ts';
-import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
-import { startInstall, type InstallOutcome, type InstallRequest } from '../install.ts';
-import { installByPlan } from './applyPlan.ts';
-import { fetchSpans, STOP_FETCH, writeFailed } from './fetchSpans.ts';
-import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './journal.ts';
-import { bytesOf, differingFiles, filesOf, spansOf } from './plan.ts';
-import { RangeFailure, readRemoteDirectory } from './remoteDirectory.ts';
+import { failureText, type Log } from '../common/logger.ts';
+import { downloadActive, startDownload, stopDownload, type DownloadOptions, type DownloadReports } from './download/download.ts';
+import { readGameConfigFile } from './gameConfigFile.ts';
+import { isGameFolder, tempPackagePath } from './gameFolder.ts';
+import { startInstall, type InstallOutcome, type InstallRequest } from './install.ts';
+import { installByPlan } from './repair/applyPlan.ts';
+import { fetchSpans, STOP_FETCH, writeFailed } from './repair/fetchSpans.ts';
+import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './repair/journal.ts';
+import { bytesOf, differingFiles, filesOf, spansOf } from './repair/plan.ts';
+import { RangeFailure, readRemoteDirectory } from './repair/remoteDirectory.ts';
 
 export interface GameDownloadReports extends DownloadReports {
   /** While the installed files are compared with the package: bytes compared, of all, whole percent. */

@@ -2,7 +2,7 @@
 // browser cannot do (hide, raise).
 import type { Protocol } from 'devtools-protocol';
 import type { PageSession } from './cdp.ts';
-import type { NativeWindow } from './nativeWindow.ts';
+import type { NativeWindow } from './nativeTypes.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 

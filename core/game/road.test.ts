@@ -5,14 +5,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from '
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureGamePackage, type GamePackage } from '../../../publisher/gamePackage.ts';
-import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
-import type { Log } from '../../common/logger.ts';
-import type { DownloadOutcome } from '../download.ts';
-import { crc64OfFile } from '../crc64File.ts';
-import { insertGameConfigFile } from '../gameConfigFile.ts';
-import { readCentralDirectory, type ZipEntry } from '../unzip/centralDirectory.ts';
-import { extractZip } from '../unzip/extract.ts';
+import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
+import { startPackageServer, type ServedPackage } from '../../publisher/packages.ts';
+import type { Log } from '../common/logger.ts';
+import type { DownloadOutcome } from './download/download.ts';
+import { crc64OfFile } from './checksum/crc64File.ts';
+import { insertGameConfigFile } from './gameConfigFile.ts';
+import { readCentralDirectory, type ZipEntry } from './unzip/centralDirectory.ts';
+import { extractZip } from './unzip/extract.ts';
 import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloadReports } from './road.ts';
 
 const PACKAGES = join(tmpdir(), 'launcher-publisher-packages');

@@ -6,7 +6,7 @@
 // nothing limits a single stream, more of them only cost memory and speed.
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { idleFailure, idleTimer } from '../net/idle.ts';
+import { idleFailure, idleTimer } from '../../net/idle.ts';
 import type { Bandwidth } from './bandwidth.ts';
 
 /** One part of the package is fetched with one request: at most this long... */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { NativeWindow } from './nativeWindow.ts';
+import type { NativeWindow } from './nativeTypes.ts';
 
 // Window-manager operations that the DevTools protocol lacks, done through the X11 tools.
 // Without an X display (macOS, Wayland) they report false and the caller falls back.

@@ -6,14 +6,14 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../publisher/server.ts';
-import { startPackageServer, type PackageControl, type ServedPackage } from '../../publisher/packages.ts';
+import type { RunningServer } from '../../../publisher/server.ts';
+import { startPackageServer, type PackageControl, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
-import { crc64OfFile } from './crc64File.ts';
+import { crc64OfFile } from '../checksum/crc64File.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
-import { tempPackagePath } from './gameFolder.ts';
+import { tempPackagePath } from '../gameFolder.ts';
 import { journalChecksum, journalPath } from './downloadJournal.ts';
-import { freePortPair } from '../../tests/e2e/ports.ts';
+import { freePortPair } from '../../../tests/e2e/ports.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 32 * MiB + 12345;

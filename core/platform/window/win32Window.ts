@@ -2,7 +2,7 @@
 // window, giving it the application's user model ID (so the taskbar groups it under the
 // launcher, not the browser), hiding it from the screen and the taskbar, and showing it again.
 import { execFile } from 'node:child_process';
-import type { NativeWindow, TaskbarIdentity } from './nativeWindow.ts';
+import type { NativeWindow, TaskbarIdentity } from './nativeTypes.ts';
 
 const NATIVE = `
 using System;

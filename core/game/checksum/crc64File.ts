@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { availableProcessors } from '../platform/processors.ts';
-import { crc64Combine, kernel, KERNEL_PIECE_OFFSET, uint64_to_str } from './pure/crc64.ts';
+import { availableProcessors } from '../../platform/processors.ts';
+import { crc64Combine, kernel, KERNEL_PIECE_OFFSET, uint64_to_str } from '../pure/crc64.ts';
 import { RANGE_WORKER_SOURCE, type RangeJob, type RangeResult } from './crc64RangeWorker.ts';
 
 /** Read size per worker: large enough that reads cost little, small enough to stay in the cache. */

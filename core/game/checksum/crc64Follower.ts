@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { kernel, KERNEL_PIECE_OFFSET } from './pure/crc64.ts';
+import { kernel, KERNEL_PIECE_OFFSET } from '../pure/crc64.ts';
 import { FOLLOW_WORKER_SOURCE, type FollowJob, type FollowResult } from './crc64FollowWorker.ts';
 
 const PIECE = 2 << 20;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { open } from 'node:fs/promises';
-import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from './pure/crc64.ts';
+import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
 import { crc64File, crc64OfFile, crc64OfRange } from './crc64File.ts';
 import { followCrc64 } from './crc64Follower.ts';
 

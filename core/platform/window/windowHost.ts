@@ -6,7 +6,8 @@ import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
-import { findNativeWindow, type TaskbarIdentity } from './nativeWindow.ts';
+import { findNativeWindow } from './nativeWindow.ts';
+import type { TaskbarIdentity } from './nativeTypes.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
 

@@ -5,11 +5,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../publisher/server.ts';
-import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../publisher/packages.ts';
-import { DOWNLOAD_EVENTS } from '../handlers/game.ts';
+import type { RunningServer } from '../../../publisher/server.ts';
+import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../../publisher/packages.ts';
+import { DOWNLOAD_EVENTS } from '../../handlers/game.ts';
 import { startDownload, stopDownload, type DownloadReports } from './download.ts';
-import { tempPackagePath } from './gameFolder.ts';
+import { tempPackagePath } from '../gameFolder.ts';
 
 /** The outcome as the page sees it. */
 type DownloadEvent = (typeof DOWNLOAD_EVENTS)[keyof typeof DOWNLOAD_EVENTS];

@@ -2,26 +2,7 @@
 // the screen and the taskbar), showing it again, and raising it.
 import { findX11Window } from './x11.ts';
 import { findWin32Window } from './win32Window.ts';
-
-export interface NativeWindow {
-  /** The window manager's name of the window: an X11 window id, a Windows window handle. */
-  readonly handle: string;
-  /** False when the window manager refused. */
-  hide(): Promise<boolean>;
-  show(): Promise<boolean>;
-  activate(): Promise<boolean>;
-}
-
-/** Who a window belongs to on the Windows taskbar: the launcher, not the browser that draws it. */
-export interface TaskbarIdentity {
-  /** The application user model ID. */
-  appUserModelId: string;
-  /** The launcher's executable, started when the user pins the window and clicks the pin. */
-  executable: string;
-  /** The Windows icon file. */
-  icon: string;
-  name: string;
-}
+import type { NativeWindow, TaskbarIdentity } from './nativeTypes.ts';
 
 /**
  * The native window of an app window: on Windows by its browser's process (and then given the

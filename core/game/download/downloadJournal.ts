@@ -3,7 +3,7 @@
 // or about another file (other identity, size or modification time) counts for nothing.
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { str_to_uint64, uint64_to_str } from './pure/crc64.ts';
+import { str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
 
 export const JOURNAL_NAME = 'download-game-ja.journal';
 
