@@ -25,9 +25,25 @@ const identity: Route = (request, response, url) => {
 };
 const routes: Route[] = [identity];
 const logService = createLogService();
-const gamePackage = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'));
+const { gamePackage, bytesPerSecond } = await servedPackage();
 routes.push(logService.route, createLauncherApi({ logService, gamePackage: () => ({ ...gamePackage, url: PACKAGE_PATH }) }).route);
-routes.push(...packageRoutes({ file: gamePackage.path }).routes);
+const served = packageRoutes({ file: gamePackage.path });
+served.control.switches.bytesPerSecond = bytesPerSecond;
+routes.push(...served.routes);
+
+/**
+ * A package of a game's shape (some hundred megabytes in many entries, at a home line's rate per
+ * connection), so that a download and an install can be watched; `PUBLISHER_PACKAGE=small` is the
+ * small, unlimited one that tests use.
+ */
+async function servedPackage() {
+  const cache = process.env.PUBLISHER_CACHE ?? join(tmpdir(), 'launcher-publisher-packages');
+  if (process.env.PUBLISHER_PACKAGE === 'small') return { gamePackage: await ensureGamePackage(cache), bytesPerSecond: undefined };
+  const options = { dataBytes: 320 << 20, dataFiles: 400 };
+  const making = setTimeout(() => console.error(`making the game package (once, kept in ${cache}) ...`), 500);
+  const gamePackage = await ensureGamePackage(cache, options).finally(() => clearTimeout(making));
+  return { gamePackage, bytesPerSecond: Number(process.env.PUBLISHER_RATE ?? 3 << 20) || undefined };
+}
 
 // The feed announces the newest installer that `npm run package` left in dist/package.
 const packageFolder = process.env.PUBLISHER_RELEASES ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'package');

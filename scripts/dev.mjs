@@ -16,7 +16,10 @@ const vite = await createServer({
   server: { host: '127.0.0.1', port: 5173, strictPort: true, hmr: { host: '127.0.0.1', port: 5173, protocol: 'ws' } },
 });
 await vite.listen();
-const publisher = spawn(process.execPath, [join(root, 'dist/publisher/main.js')], { stdio: 'inherit' });
+const publisher = spawn(process.execPath, [join(root, 'dist/publisher/main.js')], {
+  stdio: 'inherit',
+  env: { ...process.env, PUBLISHER_CACHE: join(root, '.cache/publisher') },
+});
 const core = spawn(process.execPath, ['--import', 'tsx', '--import', join(root, 'scripts/dev-settings.ts'), join(root, 'core/main.ts')], {
   cwd: root,
   stdio: 'inherit',

@@ -99,11 +99,16 @@ if (needsDisplay) {
   }
   env.DISPLAY = `:${number}`;
   children.push(spawn('openbox', [], { stdio: 'ignore', env }));
-  console.log(`No display: the launcher's windows run on the virtual display ${env.DISPLAY} (DISPLAY=${env.DISPLAY} to look at them).`);
+  // A panel with a system tray along the top edge, as a player's desktop has one.
+  children.push(spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24'], { stdio: 'ignore', env }));
+  console.log(`No display: the launcher's windows run on the virtual display ${env.DISPLAY} (DISPLAY=${env.DISPLAY} to look at them); its tray is at the top right.`);
 }
 
 if (startPublisherOn !== undefined) {
-  const publisher = spawn(process.execPath, [publisherBundle, String(startPublisherOn)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const publisher = spawn(process.execPath, [publisherBundle, String(startPublisherOn)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...env, PUBLISHER_CACHE: join(root, '.cache/publisher') },
+  });
   children.push(publisher);
   const listening = await new Promise((resolve) => {
     let text = '';

@@ -12,7 +12,7 @@ export const RUNTIME_PACKAGES = {
 };
 // The local publisher compiles its small test game.
 export const PUBLISHER_PACKAGES = { cc: 'gcc', '/usr/include/stdio.h': 'libc6-dev' };
-export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox' };
+export const DISPLAY_PACKAGES = { Xvfb: 'xvfb', openbox: 'openbox', trayer: 'trayer' };
 // The reference tools the benchmarks run beside the launcher's own code.
 export const BENCH_PACKAGES = {
   curl: 'curl',

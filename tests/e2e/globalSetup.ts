@@ -26,7 +26,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
-  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(port)], { stdio: 'ignore' });
+  const server: ChildProcess = spawn(process.execPath, [join(buildDir, 'publisher/main.js'), String(port)], {
+    stdio: 'ignore',
+    env: { ...process.env, PUBLISHER_PACKAGE: 'small' },
+  });
   const up = await waitFor(() => fetch(`${publisher}/`).then(() => true, () => false), 20_000, 100);
   if (!up) throw new Error('the local publisher did not start');
   project.provide('buildDir', buildDir);
