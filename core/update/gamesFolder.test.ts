@@ -127,7 +127,7 @@ describe('Recover Games Folder', () => {
     expect(existsSync(legacyFolderOf(gone.installFolder))).toBe(false);
   });
 
-  it('ignores a record that names any other folder', async () => {
+  it('ignores a record that names any other folder, and deletes it unless it names another install\'s relocated folder', async () => {
     const places = install(false);
     const elsewhere = join(root, `elsewhere-${installs}`);
     mkdirSync(elsewhere);
@@ -136,6 +136,14 @@ describe('Recover Games Folder', () => {
     await expect(recoverGamesFolder(places)).resolves.toBe(true);
     expect(existsSync(elsewhere)).toBe(true);
     expect(existsSync(legacyFolderOf(places.installFolder))).toBe(false);
+    expect(existsSync(relocationRecordOf(places.recordFolder))).toBe(false);
+    // Another install beside this one moved its games aside: its record is left for it.
+    const other = relocatedFolderOf(join(elsewhere, 'launcher'));
+    mkdirSync(other);
+    writeFileSync(relocationRecordOf(places.recordFolder), other);
+    await recoverGamesFolder(places);
+    expect(readFileSync(relocationRecordOf(places.recordFolder), 'utf8')).toBe(other);
+    expect(existsSync(other)).toBe(true);
     writeFileSync(relocationRecordOf(places.recordFolder), `${relocatedFolderOf(places.installFolder)}\n`);
     mkdirSync(relocatedFolderOf(places.installFolder));
     await recoverGamesFolder(places);

@@ -1,13 +1,14 @@
 // The legacy games folder inside the launcher's install folder: moved aside before the installer
 // runs over that folder, and moved back at the next start.
 import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { Log } from '../common/logger.ts';
 import type { ProcessFacility } from '../platform/processes.ts';
 import { edition } from '../common/settings.ts';
 
 const LEGACY_GAMES_FOLDER = 'QuenmarGames';
-const RELOCATION_RECORD_FILE = `temp-quen-mar-games-${edition.regionCode}.txt`;
+const RELOCATED_FOLDER = `temp-quen-mar-games-${edition.regionCode}`;
+const RELOCATION_RECORD_FILE = `${RELOCATED_FOLDER}.txt`;
 const RELOCATION_TICK_MS = 3000;
 export const RELOCATION_ATTEMPTS = 8;
 
@@ -19,8 +20,12 @@ export interface GamesFolderPlaces {
 }
 
 export const legacyFolderOf = (installFolder: string): string => join(installFolder, LEGACY_GAMES_FOLDER);
-export const relocatedFolderOf = (installFolder: string): string => join(dirname(installFolder), `temp-quen-mar-games-${edition.regionCode}`);
+export const relocatedFolderOf = (installFolder: string): string => join(dirname(installFolder), RELOCATED_FOLDER);
 export const relocationRecordOf = (recordFolder: string): string => join(recordFolder, RELOCATION_RECORD_FILE);
+
+/** A folder that some install of this edition moved aside: its name is the one relocation gives. */
+const isRelocatedFolder = async (path: string): Promise<boolean> =>
+  isAbsolute(path) && basename(path) === RELOCATED_FOLDER && (await isFolder(path));
 
 const exists = (path: string): Promise<boolean> => lstat(path).then(() => true, () => false);
 const isFolder = (path: string): Promise<boolean> => stat(path).then((s) => s.isDirectory(), () => false);
@@ -89,12 +94,18 @@ export async function detectGameFolder(options: RelocationOptions): Promise<true
 
 /**
  * Moves a relocated games folder back. Only a record that names the one relocated folder of this
- * install is followed; the record goes once the folder is back or no longer exists.
+ * install is followed; the record goes once the folder is back or no longer exists. A record that
+ * names no relocated folder at all is nobody's and goes too; one naming another install's stays
+ * for that install.
  */
 export async function recoverGamesFolder({ installFolder, recordFolder }: GamesFolderPlaces): Promise<true> {
   const record = relocationRecordOf(recordFolder);
   const named = await readFile(record, 'utf8').catch(() => undefined);
-  if (named === undefined || named !== relocatedFolderOf(installFolder)) return true;
+  if (named === undefined) return true;
+  if (named !== relocatedFolderOf(installFolder)) {
+    if (!(await isRelocatedFolder(named))) await rm(record, { force: true }).catch(() => undefined);
+    return true;
+  }
   try {
     if (await isFolder(named)) {
       if (await exists(legacyFolderOf(installFolder))) return true;

@@ -2,7 +2,7 @@
 // hashed as it arrives, and renamed into place only when its size and SHA-512 match the feed.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadProgress, InstallerFile } from '../platform/updater.ts';
 import { get } from './http.ts';
@@ -19,6 +19,30 @@ export const installerPathOf = (folder: string, file: InstallerFile): string => 
 
 class Mismatch extends Error {}
 
+/**
+ * The folder as a real folder: a link or a file in its place is removed (the link, never what it
+ * points to), since the folder's other files are deleted.
+ */
+async function ownFolder(folder: string): Promise<void> {
+  const found = await lstat(folder).catch(() => undefined);
+  if (found?.isDirectory()) return;
+  if (found) await rm(folder, { force: true });
+  await mkdir(folder, { recursive: true });
+}
+
+/**
+ * Removes the installers downloaded by earlier runs: each one ran when the run that downloaded it
+ * ended, so the launcher now running is what it installed (or a failed install's, which a new
+ * download replaces). Partial files stay for a download to resume.
+ */
+export async function removeRanInstallers(folder: string): Promise<void> {
+  const found = await lstat(folder).catch(() => undefined);
+  if (!found?.isDirectory()) return;
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isFile() && entry.name.endsWith('.installer')) await rm(join(folder, entry.name), { force: true }).catch(() => undefined);
+  }
+}
+
 const sizeOf = (path: string): Promise<number | undefined> => stat(path).then((s) => s.size, () => undefined);
 
 async function hashFile(path: string, hash: Hash): Promise<void> {
@@ -30,7 +54,7 @@ async function hashFile(path: string, hash: Hash): Promise<void> {
  * removed; a partial file of this one is resumed. Fails when the bytes do not match the feed.
  */
 export async function downloadInstaller(file: InstallerFile, folder: string, progress: (report: DownloadProgress) => void): Promise<string> {
-  await mkdir(folder, { recursive: true });
+  await ownFolder(folder);
   const partial = partialPathOf(folder, file);
   const finished = installerPathOf(folder, file);
   const keep = new Set([partial, finished]);

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +126,29 @@ describe('downloading the installer', () => {
     expect(seen('update-downloaded')).toHaveLength(1);
     const file = (seen('update-downloaded')[0] as UpdateInfo).files[0]!;
     expect(readFileSync(installerPathOf(cacheFolder, file)).equals(installer)).toBe(true);
+  });
+
+  it('replaces a link in place of its folder, never emptying what the link points to', async () => {
+    const target = join(root, `linked-${folders}`);
+    mkdirSync(target);
+    writeFileSync(join(target, 'keep.txt'), 'a file of the user');
+    const cacheFolder = join(root, `link-${folders}`);
+    symlinkSync(target, cacheFolder);
+    const { updater, seen } = await checkedFacility({ cacheFolder });
+    await updater.downloadUpdate();
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('a file of the user');
+    expect(lstatSync(cacheFolder).isDirectory()).toBe(true);
+    expect(existsSync(installerPathOf(cacheFolder, (seen('update-downloaded')[0] as UpdateInfo).files[0]!))).toBe(true);
+  });
+
+  it('removes the installers of earlier runs once the launcher runs again, keeping a partial download', async () => {
+    const cacheFolder = join(root, `earlier-${folders}`);
+    mkdirSync(cacheFolder);
+    writeFileSync(join(cacheFolder, '0123456789abcdef.installer'), 'the installer that ran');
+    writeFileSync(join(cacheFolder, 'fedcba9876543210.partial'), 'part of the next one');
+    facility({ cacheFolder });
+    await expect.poll(() => existsSync(join(cacheFolder, '0123456789abcdef.installer'))).toBe(false);
+    expect(existsSync(join(cacheFolder, 'fedcba9876543210.partial'))).toBe(true);
   });
 
   it('resumes with a byte range when the connection drops, within one download', async () => {

@@ -4,7 +4,7 @@ import type { KeyObject } from 'node:crypto';
 import type { InstallerRunner, UpdateFacility, UpdateInfo, UpdateNotifications } from '../platform/updater.ts';
 import { compareVersions, installerOf, openFeed } from './feed.ts';
 import { getText } from './http.ts';
-import { downloadInstaller } from './installerDownload.ts';
+import { downloadInstaller, removeRanInstallers } from './installerDownload.ts';
 
 /** The main page waits for the check: a feed that does not answer soon counts as a failure. */
 const FEED_IDLE_MS = 5000;
@@ -48,6 +48,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   };
   const active = options.installFolder !== undefined && options.runner !== undefined;
+  const cleared = active ? removeRanInstallers(options.cacheFolder) : Promise.resolve();
   let found: UpdateInfo | undefined;
   let downloaded: { info: UpdateInfo; installer: string } | undefined;
   let downloading: Promise<void> | undefined;
@@ -63,6 +64,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const info = await readFeed();
       if (compareVersions(info.version, options.currentVersion) <= 0) throw new Error(`release feed: ${info.version} is not newer than ${options.currentVersion}`);
       const file = installerOf(info);
+      await cleared;
       log('info', `Downloading update from ${file.url}`);
       const installer = await downloadInstaller(file, options.cacheFolder, (progress) => emit('download-progress', progress));
       downloaded = { info, installer };

@@ -214,7 +214,7 @@ describe('self-update of the installed launcher', () => {
     expect(launcher.log()).toContain('[updater] New version 1.3.1 has been downloaded');
   }, 120_000);
 
-  it('Quit installs on quit without starting the launcher, and a planted record pointing elsewhere is ignored', async () => {
+  it('Quit installs on quit without starting the launcher, and a planted record pointing elsewhere is ignored and deleted', async () => {
     const user = install();
     const elsewhere = join(user.home, 'elsewhere');
     mkdirSync(join(elsewhere, 'Vestrel_JP'), { recursive: true });
@@ -238,7 +238,8 @@ describe('self-update of the installed launcher', () => {
     await main.locator('.download-menu, .game-control').first().waitFor({ timeout: 20_000 });
     expect(existsSync(join(elsewhere, 'Vestrel_JP'))).toBe(true);
     expect(existsSync(join(user.folder, 'QuenmarGames'))).toBe(false);
-    expect(readFileSync(join(user.userData, 'temp-quen-mar-games-ja.txt'), 'utf8')).toBe(elsewhere);
+    // The record named no moved games folder of any install: it is gone, the folder it named stays.
+    expect(existsSync(join(user.userData, 'temp-quen-mar-games-ja.txt'))).toBe(false);
   });
 
   it('refuses a tampered feed or installer with Launcher Update Error, runs nothing, and Retry succeeds once mended, resuming a dropped download', async () => {
