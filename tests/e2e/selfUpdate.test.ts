@@ -209,6 +209,8 @@ describe('self-update of the installed launcher', () => {
     // no update left to offer: the start-up flow went on and brought the games folder back
     await expect.poll(() => existsSync(join(legacy, 'save.dat')), { timeout: 20_000 }).toBe(true);
     expect(existsSync(join(user.userData, 'temp-quen-mar-games-ja.txt'))).toBe(false);
+    // the installer that made this version is not kept
+    await expect.poll(() => readdirSync(join(user.userData, 'pending-update')).filter((name) => name.endsWith('.installer')), { timeout: 10_000 }).toEqual([]);
     expect(await main.locator('.update-message').count()).toBe(0);
     expect(launcher.log()).not.toContain('not available in this build');
     expect(launcher.log()).toContain('[updater] New version 1.3.1 has been downloaded');
