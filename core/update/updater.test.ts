@@ -87,6 +87,19 @@ describe('checking the signed release feed', () => {
     expect(release.requests).toEqual([]);
   });
 
+  it('reads the feed as it is made, so that the first check answers from that read and a later one reads again', async () => {
+    const feedReads = () => release.requests.filter((r) => r.path === RELEASE_FEED_PATH).length;
+    const before = feedReads();
+    const { updater, seen } = facility();
+    await expect.poll(feedReads).toBe(before + 1);
+    expect(seen('checking-for-update')).toEqual([]);
+    expect((await updater.checkForUpdates())?.updateInfo.version).toBe('1.3.1');
+    expect(feedReads()).toBe(before + 1);
+    release.tamper.key = other;
+    await expect(updater.checkForUpdates()).rejects.toThrow(/signature/);
+    expect(feedReads()).toBe(before + 2);
+  });
+
   it.each<[string, Partial<ReleaseControl['tamper']>, RegExp]>([
     ['a body that is not JSON', { body: '<html>' }, /not JSON/],
     ['an envelope without a signature', { body: JSON.stringify({ signed: '{}' }) }, /no signed description/],

@@ -56,6 +56,19 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let ended = false;
 
   const readFeed = async (): Promise<UpdateInfo> => openFeed(await getText(options.feedUrl, { idleMs: FEED_IDLE_MS, maxBytes: FEED_MAX_BYTES }), options.feedKey);
+  // The page's first question is the check: the feed is read while its window starts, so that
+  // the answer is ready when it asks. Kept as a settled value until then, never as a rejection.
+  let readAhead: Promise<{ info: UpdateInfo } | { failure: unknown }> | undefined = active
+    ? readFeed().then((info) => ({ info }), (failure: unknown) => ({ failure }))
+    : undefined;
+  const firstRead = async (): Promise<UpdateInfo> => {
+    const early = readAhead;
+    readAhead = undefined;
+    if (!early) return readFeed();
+    const read = await early;
+    if ('failure' in read) throw read.failure;
+    return read.info;
+  };
 
   const download = async (): Promise<void> => {
     try {
@@ -88,7 +101,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       emit('checking-for-update');
       let info: UpdateInfo;
       try {
-        info = await readFeed();
+        info = await firstRead();
         if (compareVersions(info.version, options.currentVersion) > 0) installerOf(info);
       } catch (failure) {
         const error = failureOf(failure);
