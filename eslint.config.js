@@ -5,6 +5,10 @@ import globals from 'globals';
 
 const PLATFORM_CHECK = { object: 'process', property: 'platform', message: 'platform checks belong in core/platform/' };
 const BRIDGE_GLOBAL = { object: 'window', property: 'api', message: 'use bridgeOf or bridgeIfAny of ui/shared/bridge.ts' };
+const PERSISTED = 'persisted values are read and written by the store: use its saved values (ui/main/store/saved.ts)';
+const STORAGE_MODULE = { group: ['**/localStorageUtil.ts'], message: PERSISTED };
+const STORAGE_GLOBAL = { name: 'localStorage', message: PERSISTED };
+const BRIDGE_MODULE = { group: ['**/shared/bridge.ts'], message: 'views render: the flows of ui/main/flows/ talk to the core' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**'] },
@@ -43,5 +47,17 @@ export default tseslint.config(
     files: ['ui/**/*.{ts,vue}'],
     ignores: ['ui/shared/bridge.ts', '**/*.test.ts', 'ui/main/testing/**'],
     rules: { 'no-restricted-properties': ['error', PLATFORM_CHECK, BRIDGE_GLOBAL] },
+  },
+  // The main page's store is the one holder of its persisted values; its views call flows and the
+  // store, never the bridge.
+  {
+    files: ['ui/**/*.{ts,vue}'],
+    ignores: ['ui/main/store/**', '**/*.test.ts', 'ui/main/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [STORAGE_MODULE] }], 'no-restricted-globals': ['error', STORAGE_GLOBAL] },
+  },
+  {
+    files: ['ui/main/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [STORAGE_MODULE, BRIDGE_MODULE] }] },
   },
 );

@@ -49,6 +49,24 @@ const PLANTS: Plant[] = [
     reported: `Property '"remote-log"' is missing in type`,
   },
   { what: "a page reaching the bridge's global", file: 'ui/main/gameInfo.ts', code: 'export const planted = () => window.api;', reported: "'window.api' is restricted from being used" },
+  {
+    what: 'a view calling the bridge',
+    file: 'ui/main/components/CheckBox.vue',
+    code: "import '../../shared/bridge.ts';",
+    reported: "'../../shared/bridge.ts' import is restricted from being used by a pattern. views render: the flows of ui/main/flows/ talk to the core",
+  },
+  {
+    what: 'a flow reading the persisted values itself',
+    file: 'ui/main/flows/gameStart.ts',
+    code: "import '../store/localStorageUtil.ts';",
+    reported: "'../store/localStorageUtil.ts' import is restricted from being used by a pattern. persisted values are read and written by the store",
+  },
+  {
+    what: 'a page module reaching the page storage',
+    file: 'ui/main/installFolder.ts',
+    code: 'export const planted = () => localStorage.length;',
+    reported: "Unexpected use of 'localStorage'. persisted values are read and written by the store",
+  },
   { what: 'an unused export', file: 'core/common/throttle.ts', code: 'export const unusedPlant = 1;', reported: 'unusedPlant' },
   { what: 'an unused file', file: 'core/game/unusedPlant.ts', code: 'export const planted = 1;', reported: 'core/game/unusedPlant.ts' },
 ];

@@ -1,5 +1,6 @@
 // The main page's persistence modules, exposed so that a test can drive them in a real browser profile.
-import { createStore, LocalStorageUtil, useIDB } from '../../ui/main/store/index.ts';
+import { createStore, useIDB } from '../../ui/main/store/index.ts';
+import { LocalStorageUtil } from '../../ui/main/store/localStorageUtil.ts';
 
 declare global {
   interface Window {

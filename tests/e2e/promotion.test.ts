@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_PATHS } from '../../core/common/apiTypes.ts';
 import { operationsInfo, socialMediaInfo } from '../../publisher/api.ts';
+import { PROMOTION_LIMIT } from '../../ui/main/promotion.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
@@ -143,6 +144,36 @@ describe('banners, news and social links', () => {
       (images as HTMLImageElement[]).map((image) => [new URL(image.src).hostname, image.naturalWidth > 0]),
     );
     expect(new Set(loaded.map(([host, ok]) => `${String(host)} ${String(ok)}`))).toEqual(new Set(['localhost false', '127.0.0.1 true']));
+  });
+
+  it('ten thousand banners, news and social links: the first few dozen of each are shown and only their pictures fetched, and the page answers', async () => {
+    const many = <T>(count: number, make: (n: number) => T) => Array.from({ length: count }, (_, n) => make(n));
+    const page = await showMain(
+      (origin) => ({
+        ...operationsInfo(origin),
+        banner_loop: false,
+        operations_banner_list: many(10_000, (n) => ({ banner_img: `${origin}/img/banner-1.svg?n=${n}`, jump_url: '' })),
+        // 100 categories of 100 news each
+        news_list: { meta: { ok: true }, data: many(100, (c) => ({ [`分類${c}`]: many(100, (n) => ({ publishTime: 1733389200000, link: `${origin}/website/news/${n}`, title: `${c}-${n}` })) })) },
+      }),
+      (origin) => ({ ...socialMediaInfo(origin), social_media_resource_list: many(10_000, (n) => ({ social_media_channel: 'X', jump_url: '', qr_img: `${origin}/img/qr-x.svg?n=${n}` })) }),
+    );
+    await page.locator('.banner-and-news').waitFor();
+    await page.locator('.social-media').waitFor();
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    const shown = {
+      banners: await page.locator('.banner-and-news__carousel img').count(),
+      tabs: await page.locator('.banner-and-news__tab').count(),
+      news: await page.locator('.banner-and-news__row').count(),
+      links: await page.locator('.social-media__item').count(),
+    };
+    expect(shown).toEqual({ banners: PROMOTION_LIMIT, tabs: PROMOTION_LIMIT, news: PROMOTION_LIMIT, links: PROMOTION_LIMIT });
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname + new URL(entry.name).search));
+    const pictures = (name: string) => new Set(fetched.filter((path) => path.startsWith(`/img/${name}?`))).size;
+    expect([pictures('banner-1.svg'), pictures('qr-x.svg')]).toEqual([PROMOTION_LIMIT, PROMOTION_LIMIT]);
+
+    await page.getByRole('button', { name: '設定' }).click();
+    await page.locator('.settings').waitFor();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The message dialogs that more than one panel shows.
-import { bridgeOf } from '../shared/bridge.ts';
 import { Message } from '../shared/components/messageDialog.ts';
 import { t, type MessageKey } from '../shared/i18n/index.ts';
+import { closeWindow } from './flows/window.ts';
 import { dispatch, IAction } from './store/index.ts';
 
 /** A reminder with one confirm button; the same action on the button and on the close icon unless told otherwise. */
@@ -15,7 +15,7 @@ export const askForGameUpdate = (): void =>
     'message.need-update',
     'message.update',
     () => dispatch(IAction.START_DOWNLOAD),
-    () => bridgeOf<'main'>().send('close-window'),
+    closeWindow,
   );
 
 /** The disk is full: back to the download menu. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newsDate, readOperations, readSocial, type OperationsView } from './promotion.ts';
+import { newsDate, PROMOTION_LIMIT, readOperations, readSocial, type OperationsView } from './promotion.ts';
 
 const read = (data: unknown): OperationsView => {
   const view: OperationsView = { rotate: false, delay: 0, banners: [], categories: [] };
@@ -29,6 +29,19 @@ describe('reading the operations payload', () => {
     ],
   ])('%s', (_case, data, expected) => {
     expect(read(data)).toMatchObject(expected);
+  });
+
+  it('keeps the first few dozen of each list of a huge payload, in order', () => {
+    const many = <T>(make: (n: number) => T) => Array.from({ length: 10_000 }, (_, n) => make(n));
+    const news = many((m) => item(`t${m}`));
+    const view = read({
+      operations_resource_open: true,
+      operations_banner_list: many((n) => ({ banner_img: `b${n}` })),
+      news_list: feed(many((n) => ({ [`c${n}`]: news }))),
+    });
+    const social = readSocial({ social_media_resource_open: true, social_media_resource_list: ['broken', ...many((n) => ({ social_media_channel: `s${n}` }))] });
+    expect([view.banners.length, view.categories.length, view.categories[0]!.news.length, social.length]).toEqual(Array(4).fill(PROMOTION_LIMIT));
+    expect([view.banners.at(-1)!.picture, view.categories.at(-1)!.name, view.categories[0]!.news.at(-1)!.title, social[0]!.channel]).toEqual(['b29', 'c29', 't29', 's0']);
   });
 
   it.each([

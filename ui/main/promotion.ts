@@ -1,5 +1,11 @@
 // The publisher's promotion as the main window shows it: banners, news and social links, read
-// from the launcher API's payloads. The payloads are outside input: what cannot be read is left out.
+// from the launcher API's payloads. The payloads are outside input: what cannot be read is left out,
+// and so is whatever lies past the first few dozen of a list, which no one would scroll to.
+
+/** The most banners, news categories, news of a category and social links that are read and shown. */
+export const PROMOTION_LIMIT = 30;
+
+const firstOf = <T>(list: T[]): T[] => list.slice(0, PROMOTION_LIMIT);
 
 export interface BannerView {
   picture: string;
@@ -63,19 +69,19 @@ export function readOperations(data: unknown, view: OperationsView): void {
   view.delay = typeof data.time_interval === 'number' && Number.isFinite(data.time_interval) ? data.time_interval * 1000 : 0;
   const banners = data.operations_banner_list;
   if (!Array.isArray(banners)) return;
-  for (const banner of banners) {
+  for (const banner of firstOf(banners)) {
     if (!isRecord(banner)) return;
     view.banners.push({ picture: text(banner.banner_img), link: webLink(banner.jump_url) });
   }
   const feed = data.news_list;
   if (!isRecord(feed) || !isRecord(feed.meta) || feed.meta.ok !== true || !Array.isArray(feed.data)) return;
   view.categories = [];
-  for (const category of feed.data) {
+  for (const category of firstOf(feed.data)) {
     const first = isRecord(category) ? Object.entries(category)[0] : undefined;
     if (!first || !Array.isArray(first[1])) return;
     view.categories.push({
       name: first[0],
-      news: first[1].filter(isRecord).map((item) => ({ date: newsDate(item.publishTime), link: webLink(item.link), title: text(item.title) })),
+      news: firstOf(first[1].filter(isRecord)).map((item) => ({ date: newsDate(item.publishTime), link: webLink(item.link), title: text(item.title) })),
     });
   }
 }
@@ -83,7 +89,5 @@ export function readOperations(data: unknown, view: OperationsView): void {
 /** The social links of the social media payload, in order; none when it is closed or unreadable. */
 export function readSocial(data: unknown): SocialView[] {
   if (!isRecord(data) || data.social_media_resource_open !== true || !Array.isArray(data.social_media_resource_list)) return [];
-  return data.social_media_resource_list
-    .filter(isRecord)
-    .map((item) => ({ channel: text(item.social_media_channel), link: webLink(item.jump_url), qr: text(item.qr_img) }));
+  return firstOf(data.social_media_resource_list.filter(isRecord)).map((item) => ({ channel: text(item.social_media_channel), link: webLink(item.jump_url), qr: text(item.qr_img) }));
 }

@@ -1,6 +1,6 @@
 import { openLayer } from '../../shared/components/layer.ts';
 import CloseConfirmMessage from '../components/CloseConfirmMessage.vue';
-import { LocalStorageUtil } from '../store/index.ts';
+import { savedCloseChoice } from '../store/index.ts';
 
 export interface CloseConfirmOptions {
   /** The request comes from the tray. */
@@ -16,7 +16,7 @@ export type CloseOutcome = { confirmed: true; exit: boolean } | { confirmed: fal
 export function Message(options: CloseConfirmOptions): Promise<CloseOutcome> {
   return new Promise((settle) => {
     const remove = openLayer(CloseConfirmMessage, {
-      choice: LocalStorageUtil.getItem('close-choice') ?? 'minimize',
+      choice: savedCloseChoice(),
       onConfirm: (exit: boolean) => {
         try {
           options.onConfirm?.(exit);

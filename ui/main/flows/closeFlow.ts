@@ -1,10 +1,11 @@
 // What the window's close button and the tray's Exit do: hide to the tray or exit, by the stored
 // close choice or the close confirmation, with one more question while a download or install runs.
-import { bridgeOf } from '../../shared/bridge.ts';
+import { onMounted, onUnmounted } from 'vue';
+import { bridgeIfAny, bridgeOf } from '../../shared/bridge.ts';
 import { Message } from '../../shared/components/mainWindowMessage.ts';
 import { t } from '../../shared/i18n/index.ts';
 import { Message as askCloseChoice } from './closeConfirm.ts';
-import { LocalStorageUtil, storeState } from '../store/index.ts';
+import { closeChoiceKept, savedCloseChoice, storeState } from '../store/index.ts';
 
 const CLOSE_DELAY_MS = 100;
 
@@ -13,8 +14,14 @@ let exitConfirmationUp = false;
 /** Runs the close flow; `fromTray` (Quit Requested) always exits without asking for the choice. */
 export function closeFlow(fromTray: boolean): void {
   if (fromTray) return decideLater(true);
-  if (LocalStorageUtil.getItem('close-choice-save') === true) return decideLater(LocalStorageUtil.getItem('close-choice') === 'exit');
+  if (closeChoiceKept()) return decideLater(savedCloseChoice() === 'exit');
   void askCloseChoice({ isMainProcess: fromTray, onConfirm: decideLater });
+}
+
+/** The tray's Exit, heard while the calling view is mounted; a page without its bridge hears nothing. */
+export function useQuitRequests(): void {
+  onMounted(() => bridgeIfAny<'main'>()?.receive('quit-requested', () => closeFlow(true)));
+  onUnmounted(() => bridgeIfAny<'main'>()?.removeReceive('quit-requested'));
 }
 
 const decideLater = (exit: boolean): void => void setTimeout(() => decide(exit), CLOSE_DELAY_MS);

@@ -1,8 +1,7 @@
-// The player's download speed limit: persisted, told to the core at start-up and on each change
-// (a running download follows it at once), and shown by the download panel and the settings.
-import { readonly, ref } from 'vue';
+// The player's download speed limit: persisted by the store, told to the core at start-up and on
+// each change (a running download follows it at once), and shown by the download panel and the settings.
 import { bridgeIfAny } from '../../shared/bridge.ts';
-import { LocalStorageUtil } from '../store/index.ts';
+import { saveDownloadLimit, savedDownloadLimit } from '../store/index.ts';
 
 const MB = 1024 * 1024;
 /** The choices offered, in bytes per second; 0 is no limit. */
@@ -11,18 +10,12 @@ export const LIMIT_STEPS = [0, 1 * MB, 2 * MB, 5 * MB, 10 * MB, 20 * MB, 50 * MB
 /** A limit as the panel shows speeds: "5MB/S". */
 export const limitText = (bytesPerSecond: number): string => `${Number((bytesPerSecond / MB).toFixed(2))}MB/S`;
 
-const limit = ref(LocalStorageUtil.getItem('download-speed-limit') ?? 0);
-
-/** The limit in bytes per second, 0 for none. */
-export const downloadLimit = readonly(limit);
-
 const tell = (bytesPerSecond: number) => bridgeIfAny<'main'>()?.send('set-download-limit', bytesPerSecond);
 
 /** Tells the core the persisted limit; once, as the page starts. */
-export const sendDownloadLimit = (): void => tell(limit.value);
+export const sendDownloadLimit = (): void => tell(savedDownloadLimit.value);
 
 export function setDownloadLimit(bytesPerSecond: number): void {
-  limit.value = bytesPerSecond;
-  LocalStorageUtil.setItem('download-speed-limit', bytesPerSecond);
+  saveDownloadLimit(bytesPerSecond);
   tell(bytesPerSecond);
 }
