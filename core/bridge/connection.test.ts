@@ -2,16 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { connectBridge } from './connection.ts';
 import { MESSAGE_LIMIT } from './kinds.ts';
 import { createRouter, type HandlerGroup, type Sender } from './router.ts';
-import type { Log } from '../common/logger.ts';
+import { logTo } from '../../tests/unit/log.ts';
 
 // The core's own checks, for payloads that did not come from the published script.
 describe('the core side of a bridge', () => {
   const records: string[] = [];
-  const log: Log = {
-    info: () => undefined,
-    warn: (prefix, message) => void records.push(`${prefix} ${message}`),
-    error: (prefix, message) => void records.push(`${prefix} ${message}`),
-  };
+  const log = logTo((level, prefix, message) => {
+    if (level !== 'info') records.push(`${prefix} ${message}`);
+  });
   const handlers: HandlerGroup<Sender> = {
     'remote-log': (_sender, prefix) => void seen.push(prefix),
     'get-md5': (_sender, text) => `md5:${text.length}`,

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createRouter, joinHandlers, type HandlerGroup, type Sender } from './router.ts';
-import type { Log } from '../common/logger.ts';
+import { logTo } from '../../tests/unit/log.ts';
 
 const records: string[] = [];
-const log: Log = {
-  info: (prefix, message) => void records.push(`info ${prefix} ${message}`),
-  warn: (prefix, message) => void records.push(`warn ${prefix} ${message}`),
-  error: (prefix, message) => void records.push(`error ${prefix} ${message}`),
-};
+const log = logTo((level, prefix, message) => void records.push(`${level} ${prefix} ${message}`));
 const main: Sender = { key: 'main', emit: () => undefined };
 const update: Sender = { key: 'update', emit: () => undefined };
 

@@ -2,15 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../common/logger.ts';
 import { handleClickCodeFile, moveClickCode } from './clickCode.ts';
-
-type LogRecord = [level: string, prefix: string, message: string];
-const recordingLog = (records: LogRecord[]): Log => ({
-  info: (prefix, message) => records.push(['info', prefix, message]),
-  warn: (prefix, message) => records.push(['warn', prefix, message]),
-  error: (prefix, message) => records.push(['error', prefix, message]),
-});
+import { recordingLog, type LogRecord } from '../../tests/unit/log.ts';
 
 let root: string;
 let userData: string;

@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Log } from '../common/logger.ts';
 import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
@@ -15,6 +14,7 @@ import { startDownload, type DownloadOutcome } from './download/download.ts';
 import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
 import { tempPackagePath, TMP_UNZIP_DIR } from './gameFolder.ts';
 import { moveFolder, startInstall as startEngineInstall, type InstallRequest } from './install.ts';
+import { logTo, type LogRecord } from '../../tests/unit/log.ts';
 
 /** The install's outcome as the page sees it. */
 const startInstall = async (...args: Parameters<typeof startEngineInstall>) => {
@@ -22,13 +22,8 @@ const startInstall = async (...args: Parameters<typeof startEngineInstall>) => {
   return outcome && INSTALL_EVENTS[outcome];
 };
 
-type LogRecord = [level: string, prefix: string, message: string];
 let records: LogRecord[];
-const log: Log = {
-  info: (prefix, message) => records.push(['info', prefix, message]),
-  warn: (prefix, message) => records.push(['warn', prefix, message]),
-  error: (prefix, message) => records.push(['error', prefix, message]),
-};
+const log = logTo((...line) => void records.push(line));
 
 const PACKAGE: ZipSource[] = [
   { name: 'Game.exe', content: 'MZ new game', mode: 0o755 },

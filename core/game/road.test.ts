@@ -7,25 +7,20 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
 import { startPackageServer, type ServedPackage } from '../../publisher/packages.ts';
-import type { Log } from '../common/logger.ts';
 import type { DownloadOutcome } from './download/download.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
 import { readCentralDirectory, type ZipEntry } from './unzip/centralDirectory.ts';
 import { extractZip } from './unzip/extract.ts';
 import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloadReports } from './road.ts';
+import { logTo, type LogRecord } from '../../tests/unit/log.ts';
 
 const PACKAGES = join(tmpdir(), 'launcher-publisher-packages');
 const SHARE = { share: 0.5 };
 const SMALL = { dataBytes: 16 << 20, dataFiles: 300 };
 
-type LogRecord = [level: string, prefix: string, message: string];
 let records: LogRecord[];
-const log: Log = {
-  info: (prefix, message) => records.push(['info', prefix, message]),
-  warn: (prefix, message) => records.push(['warn', prefix, message]),
-  error: (prefix, message) => records.push(['error', prefix, message]),
-};
+const log = logTo((...line) => void records.push(line));
 
 let base: GamePackage;
 let next: GamePackage;

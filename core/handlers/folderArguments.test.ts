@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
-import type { Log } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 import { gameHandlers } from './game.ts';
 import { pathHandlers } from './path.ts';
+import { logTo } from '../../tests/unit/log.ts';
 
 // Folders the page sends are never taken relative to the core's working folder.
 const userData = mkdtempSync(join(tmpdir(), 'folder-arguments-'));
@@ -15,11 +15,7 @@ writeFileSync(join(userData, 'clickCode'), 'vestrel_install_A1B2_1.3.0.exe');
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 const records: string[] = [];
-const log: Log = {
-  info: (prefix, message) => void records.push(`info ${prefix} ${message}`),
-  warn: (prefix, message) => void records.push(`warn ${prefix} ${message}`),
-  error: (prefix, message) => void records.push(`error ${prefix} ${message}`),
-};
+const log = logTo((level, prefix, message) => void records.push(`${level} ${prefix} ${message}`));
 const context = { log, quit: () => undefined, executableFolder: userData, userData } as unknown as HandlerContext;
 const router = createRouter<LauncherWindow>(log, { main: { ...pathHandlers(context), ...gameHandlers(context) } });
 

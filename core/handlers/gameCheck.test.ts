@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
-import { Logger } from '../common/logger.ts';
+import { memoryLogger } from '../../tests/unit/log.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import { CONFIG_FILE_NAME, gameConfigText } from '../game/pure/gameConfig.ts';
 import { CONFIG_SIZE_LIMIT, insertGameConfigFile } from '../game/gameConfigFile.ts';
@@ -15,7 +15,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function bridge() {
   const records: string[] = [];
-  const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
+  const log = memoryLogger((level, text) => records.push(`${level} ${text}`));
   const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   const window = { key: 'main', tag: 'main-window', emit: () => {} } as unknown as LauncherWindow;
   const checkGame = async (...args: unknown[]) => {

@@ -1,39 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPackageServer, type PackageControl } from '../../publisher/packages.ts';
-import type { RunningServer } from '../../publisher/server.ts';
+import { describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
-import { Logger } from '../common/logger.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
-import { stopDownload } from '../game/download/download.ts';
 import { tempPackagePath } from '../game/gameFolder.ts';
+import { memoryLogger } from '../../tests/unit/log.ts';
+import { servePackage } from '../../tests/unit/packageServer.ts';
 
 const SIZE = 3 * 1024 * 1024;
 const pkg = randomBytes(SIZE);
-const root = mkdtempSync(join(tmpdir(), 'download-bridge-'));
-let server: RunningServer;
-let control: PackageControl;
-let packageUrl = '';
-
-beforeAll(async () => {
-  writeFileSync(join(root, 'package.zip'), pkg);
-  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
-});
-afterEach(async () => {
-  await stopDownload();
-  control.reset();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const { root, control, url: packageUrl } = await servePackage('download-bridge-', pkg);
 
 function bridge() {
-  const log = new Logger({ path: '', write: () => {}, flush: async () => {} });
+  const log = memoryLogger();
   const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   const events: [string, ...unknown[]][] = [];
   const window = { key: 'main', tag: 'main-window', emit: (...event: [string, ...unknown[]]) => void events.push(event) } as unknown as LauncherWindow;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publisher/testGame.ts';
 import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
-import { Logger } from '../common/logger.ts';
+import { memoryLogger } from '../../tests/unit/log.ts';
 import { linuxProcesses } from '../platform/processes.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
@@ -23,7 +23,7 @@ afterAll(async () => {
 
 function bridge() {
   const records: string[] = [];
-  const log = new Logger({ path: '', write: (level, text) => records.push(`${level} ${text}`), flush: async () => {} });
+  const log = memoryLogger((level, text) => records.push(`${level} ${text}`));
   const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   let minimized = 0;
   const window = { key: 'main', tag: 'main-window', emit: () => {}, minimize: async () => void minimized++ } as unknown as LauncherWindow;

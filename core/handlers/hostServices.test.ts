@@ -6,7 +6,6 @@ import type { ServerResponse } from 'node:http';
 import path, { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRouter } from '../bridge/router.ts';
-import type { Log } from '../common/logger.ts';
 import { authHeader } from '../common/sign.ts';
 import { pictureSvg } from '../../publisher/pictures.ts';
 import { createLauncherApi } from '../../publisher/api.ts';
@@ -17,15 +16,14 @@ import { fetchImageDataUrl, IMAGE_FETCHES_AT_ONCE, isImageAddress, type ImageFet
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 import type { HandlerContext } from './context.ts';
 import { startDisplay, type VirtualDisplay } from '../../tests/e2e/display.ts';
+import { logTo } from '../../tests/unit/log.ts';
 import { initialHandlers } from './initial.ts';
 import { freeSpaceText, pathHandlers } from './path.ts';
 
 let logged: { prefix: string; message: string }[];
-const log: Log = {
-  info: () => undefined,
-  warn: () => undefined,
-  error: (prefix, message) => logged.push({ prefix, message }),
-};
+const log = logTo((level, prefix, message) => {
+  if (level === 'error') logged.push({ prefix, message });
+});
 const context = { log, quit: () => undefined } as unknown as HandlerContext;
 const handlers = { ...pathHandlers(context), ...initialHandlers(context) };
 const router = createRouter<LauncherWindow>(log, { main: handlers, update: handlers });

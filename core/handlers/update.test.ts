@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { releaseRoutes, type ReleaseControl } from '../../publisher/releases.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
 import { createRouter } from '../bridge/router.ts';
-import { Logger } from '../common/logger.ts';
+import { memoryLogger } from '../../tests/unit/log.ts';
 import { DEV_UPDATE_PUBLIC_KEY, RELEASE_FEED_PATH } from '../common/settings.ts';
 import { feedKey } from '../update/feed.ts';
 import { createUpdater } from '../update/updater.ts';
@@ -59,7 +59,7 @@ let cacheFolders = 0;
 function core(options: { installed?: boolean; relocationMs?: number } = {}) {
   const records: [string, string, string][] = [];
   const lines: string[] = [];
-  const log = new Logger({ path: '', write: (_level, text) => void lines.push(text), flush: async () => {} });
+  const log = memoryLogger((_level, text) => void lines.push(text));
   for (const level of ['info', 'warn', 'error'] as const) log[level] = (prefix, message) => void records.push([level, prefix, message]);
   const updater = createUpdater({
     feedUrl: server.origin + RELEASE_FEED_PATH,

@@ -4,19 +4,9 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Log } from '../common/logger.ts';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
+import { recordingLog } from '../../tests/unit/log.ts';
 import { codePageOf, LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
-
-function recordingLog() {
-  const records: [string, string, string][] = [];
-  const log: Log = {
-    info: (prefix, message) => records.push(['info', prefix, message]),
-    warn: (prefix, message) => records.push(['warn', prefix, message]),
-    error: (prefix, message) => records.push(['error', prefix, message]),
-  };
-  return { log, records };
-}
 
 // Recorded `chcp 65001 && tasklist /FO CSV /NH` output of a Japanese Windows 11.
 const TASKLIST = [
@@ -51,7 +41,7 @@ describe('process facility on Windows', () => {
 
   it('lists processes through the command interpreter, switched to UTF-8', async () => {
     const { runner, calls } = recordingRunner(TASKLIST);
-    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog().log);
+    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog());
     expect(LIST_COMMAND).toBe('chcp 65001 && tasklist /FO CSV /NH');
     expect(calls).toEqual([['exec', 'chcp 65001 && tasklist /FO CSV /NH', { encoding: 'utf8', windowsHide: true }]]);
   });
@@ -67,17 +57,17 @@ describe('process facility on Windows', () => {
     ['say "hi".exe', false], // CSV doubles the quotes; the output holds no such text
     ['game.exe', false],
   ])('finds %s in the recorded listing: %s', async (name, running) => {
-    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog().log)).toBe(running);
+    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog())).toBe(running);
   });
 
   it('fails and logs under "isExeRunning" when the listing fails or writes to its error output', async () => {
     const failed = recordingLog();
     const error = new Error('Command failed: chcp 65001 && tasklist /FO CSV /NH');
-    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed.log)).rejects.toBe(error);
+    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed)).rejects.toBe(error);
     expect(failed.records).toEqual([['error', 'isExeRunning', `${error.message}\nAccess denied`]]);
 
     const warned = recordingLog();
-    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned.log)).rejects.toThrow('WARNING');
+    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned)).rejects.toThrow('WARNING');
     expect(warned.records).toEqual([['error', 'isExeRunning', '\nWARNING']]);
   });
 
@@ -85,7 +75,7 @@ describe('process facility on Windows', () => {
     'hands %s to taskkill as one literal argument, with no command interpreter',
     async (name) => {
       const { runner, calls } = recordingRunner('SUCCESS: The process with PID 7012 has been terminated.');
-      await windowsProcesses(runner).killEXE(name, recordingLog().log);
+      await windowsProcesses(runner).killEXE(name, recordingLog());
       expect(calls).toEqual([
         ['exec', 'chcp', { encoding: 'utf8', windowsHide: true }],
         ['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'buffer', windowsHide: true, shell: false }],
@@ -97,18 +87,18 @@ describe('process facility on Windows', () => {
     const notFound = 'ERROR: The process "game.exe" not found.';
     const exited = Object.assign(new Error('Command failed: taskkill /IM game.exe /F /T'), { code: 128 });
     const failed = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed.log)).rejects.toMatchObject({
+    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed)).rejects.toMatchObject({
       message: `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`,
       code: 128,
     });
     expect(failed.records).toEqual([['error', 'killEXE', `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`]]);
 
     const stderrOnly = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly.log)).rejects.toThrow(notFound);
+    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly)).rejects.toThrow(notFound);
     expect(stderrOnly.records).toEqual([['error', 'killEXE', notFound]]);
 
     const unstartable = Object.assign(new Error('spawn taskkill ENOENT'), { code: 'ENOENT' });
-    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog().log)).rejects.toBe(unstartable);
+    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog())).rejects.toBe(unstartable);
   });
 
   // Recorded taskkill messages of a Japanese and a Korean Windows, in their console code pages.
@@ -127,7 +117,7 @@ describe('process facility on Windows', () => {
   ])('reads the error output in the console code page (%s)', async (chcp, hex, message) => {
     const bytes = Buffer.from(hex, 'hex');
     const exited = Object.assign(new Error('Command failed'), { code: 128 });
-    const { log, records } = recordingLog();
+    const { records, ...log } = recordingLog();
     await expect(windowsProcesses(recordingRunner('', bytes, exited, chcp).runner).killEXE('ヴェストレル.exe', log)).rejects.toThrow(message);
     expect(records[0]?.[2]).toBe(`Command failed: taskkill /IM ヴェストレル.exe /F /T\n${message}\r\n`);
   });
@@ -180,7 +170,7 @@ describe('process facility on Linux', () => {
   it('finds a running game and stops it with its child, leaving no process', async () => {
     const name = `g${unique()}.exe`;
     const game = await startGame(name);
-    const { log, records } = recordingLog();
+    const { records, ...log } = recordingLog();
     expect(alive(game.pid) && alive(game.child)).toBe(true);
     expect(await facility.isExeRunning(name, log)).toBe(true);
 
@@ -193,7 +183,7 @@ describe('process facility on Linux', () => {
   it('matches a long name on its first 15 characters, as the kernel keeps it', async () => {
     const name = `Vestrel${unique()}Game.exe`;
     const game = await startGame(name);
-    const { log } = recordingLog();
+    const log = recordingLog();
     expect(await facility.isExeRunning(`${name.slice(0, 15)}Other.exe`, log)).toBe(true);
     await facility.killEXE(name, log);
     await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
@@ -202,7 +192,7 @@ describe('process facility on Linux', () => {
   it('finds and stops a game with a non-ASCII name cut inside a character', async () => {
     const name = `ヴェ${unique()}スト.exe`; // 15 bytes end inside "ス"
     const game = await startGame(name);
-    const { log } = recordingLog();
+    const log = recordingLog();
     expect(await facility.isExeRunning(name, log)).toBe(true);
     await facility.killEXE(name, log);
     await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
@@ -210,7 +200,7 @@ describe('process facility on Linux', () => {
 
   it('answers false for a name that is not running, and fails to stop it under "killEXE"', async () => {
     const name = `n${unique()}.exe`;
-    const { log, records } = recordingLog();
+    const { records, ...log } = recordingLog();
     expect(await facility.isExeRunning(name, log)).toBe(false);
     await expect(facility.killEXE(name, log)).rejects.toThrow(`The process "${name}" not found.`);
     expect(records).toEqual([['error', 'killEXE', `The process "${name}" not found.`]]);

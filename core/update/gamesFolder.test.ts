@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { linuxProcesses } from '../platform/processes.ts';
 import type { Log } from '../common/logger.ts';
+import { quietLog } from '../../tests/unit/log.ts';
 import {
   detectGameFolder,
   legacyFolderOf,
@@ -18,7 +19,6 @@ import {
 } from './gamesFolder.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'games-folder-'));
-const quiet: Log = { info: () => {}, warn: () => {}, error: () => {} };
 let program = '';
 beforeAll(async () => {
   program = await buildTestGame();
@@ -54,7 +54,7 @@ const countingProcesses = () => {
 };
 
 const relocate = (places: ReturnType<typeof install>, extra: Partial<RelocationOptions> = {}) =>
-  detectGameFolder({ ...places, processes: linuxProcesses(), log: quiet, tickMs: 40, ...extra });
+  detectGameFolder({ ...places, processes: linuxProcesses(), log: quietLog, tickMs: 40, ...extra });
 
 describe('moving the legacy games folder aside', () => {
   it('finishes at once when there is no legacy games folder', async () => {

@@ -1,52 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../publisher/server.ts';
-import { PACKAGE_PATH, startPackageServer, type PackageControl, type PackageSwitches } from '../../../publisher/packages.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_PATH, type PackageSwitches } from '../../../publisher/packages.ts';
 import { DOWNLOAD_EVENTS } from '../../handlers/game.ts';
 import { startDownload, stopDownload, type DownloadReports } from './download.ts';
 import { tempPackagePath } from '../gameFolder.ts';
+import { recordingLog } from '../../../tests/unit/log.ts';
+import { servePackage } from '../../../tests/unit/packageServer.ts';
 
 /** The outcome as the page sees it. */
 type DownloadEvent = (typeof DOWNLOAD_EVENTS)[keyof typeof DOWNLOAD_EVENTS];
 
 const SIZE = 4 * 1024 * 1024 + 321;
 const pkg = randomBytes(SIZE);
-const root = mkdtempSync(join(tmpdir(), 'download-'));
-let server: RunningServer;
-let control: PackageControl;
-let packageUrl: string;
-
-beforeAll(async () => {
-  writeFileSync(join(root, 'package.zip'), pkg);
-  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
-});
-afterEach(async () => {
-  await stopDownload();
-  control.reset();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const { root, server, control, url: packageUrl } = await servePackage('download-', pkg);
 
 let folders = 0;
 const freshFolder = () => join(root, `game-${++folders}`, 'Vestrel_JP');
-
-type Record = [level: string, prefix: string, message: string];
-function recordingLog() {
-  const records: Record[] = [];
-  return {
-    records,
-    info: (prefix: string, message: string) => void records.push(['info', prefix, message]),
-    warn: (prefix: string, message: string) => void records.push(['warn', prefix, message]),
-    error: (prefix: string, message: string) => void records.push(['error', prefix, message]),
-  };
-}
 
 function recorder() {
   const sizes: [number, number, number][] = [];

@@ -2,18 +2,18 @@
 // package server on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../publisher/server.ts';
-import { startPackageServer, type PackageControl, type ServedPackage } from '../../../publisher/packages.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfFile } from '../checksum/crc64File.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
 import { tempPackagePath } from '../gameFolder.ts';
 import { journalChecksum, journalPath } from './downloadJournal.ts';
 import { freePortPair } from '../../../tests/e2e/ports.ts';
+import { quietLog } from '../../../tests/unit/log.ts';
+import { servePackage } from '../../../tests/unit/packageServer.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 32 * MiB + 12345;
@@ -23,29 +23,12 @@ const pkg = randomBytes(SIZE);
 const TIMED_SIZE = 64 * MiB;
 const TIMED_RATE = 4 * MiB;
 const timedPkg = randomBytes(TIMED_SIZE);
-const root = mkdtempSync(join(tmpdir(), 'ranges-'));
-let server: RunningServer;
-let control: PackageControl;
-let packageUrl: string;
-let pkgCrc: string;
-
-beforeAll(async () => {
-  writeFileSync(join(root, 'package.zip'), pkg);
-  pkgCrc = await crc64OfFile(join(root, 'package.zip'));
-  ({ server, control, url: packageUrl } = await startPackageServer(join(root, 'package.zip')));
-});
-afterEach(async () => {
-  await stopDownload();
-  control.reset();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const { root, control, url: packageUrl } = await servePackage('ranges-', pkg);
+const pkgCrc = await crc64OfFile(join(root, 'package.zip'));
 
 let folders = 0;
 const freshFolder = () => join(root, `game-${++folders}`, 'Vestrel_JP');
-const log = { info: () => {}, warn: () => {}, error: () => {} };
+const log = quietLog;
 const fileOf = (folder: string) => readFileSync(tempPackagePath(folder));
 const sizeOnDisk = (folder: string) => (existsSync(tempPackagePath(folder)) ? statSync(tempPackagePath(folder)).size : 0);
 
