@@ -85,6 +85,9 @@ const KINDS = define([
   { label: 'Download Done', style: 'event', windows: ['main'], args: [] },
   { label: 'Install Failed', style: 'event', windows: ['main'], args: [] },
   { label: 'Install Done', style: 'event', windows: ['main'], args: [] },
+  // The game the launcher started runs (also the answer to Start Game while it does), and it ended.
+  { label: 'Game Running', style: 'event', windows: ['main'], args: [] },
+  { label: 'Game Ended', style: 'event', windows: ['main'], args: [] },
   { label: 'Launcher Update Downloaded', style: 'event', windows: ['update'], args: [] },
   { label: 'Launcher Update Progress', style: 'event', windows: ['update'], args: ['text', 'text', 'number'] },
   { label: 'Launcher Update Error', style: 'event', windows: ['update'], args: [] },

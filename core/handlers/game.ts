@@ -67,7 +67,8 @@ export function gameHandlers({ log, userData }: HandlerContext) {
     'set-download-limit': (_window, bytesPerSecond) => bandwidth.setLimit(bytesPerSecond),
     'check-game': (_window, folder) => checkGame(folder, log),
     'start-game': async (window, folder, name) => {
-      if (await startGame(folder, name, log)) await window.minimize();
+      const reports = { running: () => window.emit('game-running'), ended: () => window.emit('game-ended') };
+      if (await startGame(folder, name, log, reports)) await window.minimize();
     },
     'start-install': async (window, gameFolder, crc64, version, exeName) => {
       const outcome = await (await road()).startGameInstall(log, { gameFolder, crc64, version, exeName });

@@ -5,9 +5,11 @@ import { startCatalog, systemLocale } from '../shared/i18n/index.ts';
 import './store/index.ts';
 import App from './App.vue';
 import { sendDownloadLimit } from './flows/downloadLimit.ts';
+import { followGame } from './flows/gameStart.ts';
 
 // Before anything can start a download.
 sendDownloadLimit();
+followGame();
 // Marks for the start benchmark's time line.
 performance.mark('page modules loaded');
 createApp(App).use(startCatalog(systemLocale())).mount('#app');

@@ -1,14 +1,26 @@
+import { ref } from 'vue';
 import { bridgeOf } from '../../shared/bridge.ts';
 import { requestGameInfo } from '../../shared/api/requests.ts';
 import { askForGameUpdate } from '../dialogs.ts';
 import { lowestVersionOf } from '../gameInfo.ts';
 import { dispatch, IAction, savedGameFolder, versionCompare } from '../store/index.ts';
 
+/** Whether the game the launcher started still runs, as the core reports it. */
+export const gameRunning = ref(false);
+
+/** Follows the core's reports of the game it started, for the page's whole life. */
+export function followGame(): void {
+  const api = bridgeOf<'main'>();
+  api.receive('game-running', () => (gameRunning.value = true));
+  api.receive('game-ended', () => (gameRunning.value = false));
+}
+
 /**
  * The start button: checks the saved folder again and starts its game, unless it is gone or too old.
  * Without an answer from the launcher API nothing happens (the API client has reported it).
  */
 export async function handleGameStart(): Promise<void> {
+  if (gameRunning.value) return;
   let info: unknown;
   try {
     info = await requestGameInfo();
