@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Log } from '../common/logger.ts';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
-import { codePageOf, LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
+import { linuxProcesses } from './processes.linux.ts';
+import { codePageOf, LIST_COMMAND, windowsProcesses, type CommandRunner } from './processes.windows.ts';
 
 function recordingLog() {
   const records: [string, string, string][] = [];
