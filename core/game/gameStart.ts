@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { Log } from '../common/logger.ts';
-import { openPath } from '../platform/shellOpen.ts';
+import { shell } from '../platform/system.ts';
 
 /**
  * The executable of the game in `folder`, or undefined when there is none to start. The name
@@ -19,7 +19,7 @@ export const isFile = (path: string): Promise<boolean> => stat(path).then((info)
  * Starts the game without waiting for the outcome and logs it; false when there was nothing
  * to start (the caller then leaves its window alone).
  */
-export async function startGame(folder: string | undefined, name: string | undefined, log: Log, open: (path: string) => Promise<boolean> = openPath): Promise<boolean> {
+export async function startGame(folder: string | undefined, name: string | undefined, log: Log, open: (path: string) => Promise<boolean> = shell.openPath): Promise<boolean> {
   const path = gameExePath(folder, name);
   if (path === undefined) {
     if (folder && name) log.warn('start game', `not started: ${JSON.stringify({ folder, name })}`);

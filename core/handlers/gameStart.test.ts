@@ -6,7 +6,7 @@ import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publi
 import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
 import { memoryLogger } from '../../tests/unit/log.ts';
-import { linuxProcesses } from '../platform/processes.ts';
+import { linuxProcesses } from '../platform/processes.linux.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-start-'));

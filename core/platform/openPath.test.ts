@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openPath, openPathLaunch } from './shellOpen.ts';
+import { linuxPathLaunch } from './shellOpen.linux.ts';
+import { windowsPathLaunch } from './shellOpen.windows.ts';
+import { shell } from './system.ts';
 
 describe('openPathLaunch', () => {
   it.each(['C:\\Games\\Vestrel Game\\Game.exe', 'D:\\100%\\a&b [JP] $x\\ヴェストレル.exe'])(
     'on Windows hands %s to the shell open in the environment, never on a command line',
     (path) => {
       const folder = path.slice(0, path.lastIndexOf('\\'));
-      const { command, args, options } = openPathLaunch(path, true);
+      const { command, args, options } = windowsPathLaunch(path);
       expect(command).toBe('powershell.exe');
       expect(args).toEqual([
         '-NoProfile',
@@ -27,7 +29,7 @@ describe('openPathLaunch', () => {
   );
 
   it('elsewhere starts the file itself, detached in its folder', () => {
-    expect(openPathLaunch('/games/Vestrel/Game.exe', false)).toEqual({
+    expect(linuxPathLaunch('/games/Vestrel/Game.exe')).toEqual({
       command: '/games/Vestrel/Game.exe',
       args: [],
       options: { cwd: '/games/Vestrel', stdio: 'ignore', detached: true, windowsHide: true },
@@ -37,10 +39,10 @@ describe('openPathLaunch', () => {
 
 describe('openPath', () => {
   it('answers false for a file that cannot be started', async () => {
-    expect(await openPath('/no/such/folder/Game.exe')).toBe(false);
+    expect(await shell.openPath('/no/such/folder/Game.exe')).toBe(false);
     const folder = mkdtempSync(join(tmpdir(), 'open-path-'));
     writeFileSync(join(folder, 'Game.exe'), 'not a program', { mode: 0o644 });
-    expect(await openPath(join(folder, 'Game.exe'))).toBe(false);
+    expect(await shell.openPath(join(folder, 'Game.exe'))).toBe(false);
     rmSync(folder, { recursive: true });
   });
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
 import { recordingLog } from '../../tests/unit/log.ts';
-import { codePageOf, LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
+import { linuxProcesses } from './processes.linux.ts';
+import { codePageOf, LIST_COMMAND, windowsProcesses, type CommandRunner } from './processes.windows.ts';
 
 // Recorded `chcp 65001 && tasklist /FO CSV /NH` output of a Japanese Windows 11.
 const TASKLIST = [

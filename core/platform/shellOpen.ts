@@ -1,6 +1,31 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { posix, win32 } from 'node:path';
 import { PAGE_ORIGIN } from '../common/settings.ts';
+
+/** The shell's open operations. */
+export interface ShellOpen {
+  /**
+   * Hands an address to the system's default handler (the web browser for http and https).
+   * Only addresses that `mayHandOver` go out, as one literal argument: no shell sees it, and
+   * text that is no such address (a path, an option) never reaches the handler.
+   */
+  openExternal(address: string): Promise<boolean>;
+  /** Starts the program file as a double click would and lets it run on its own; false when it cannot be started. */
+  openPath(path: string): Promise<boolean>;
+}
+
+/** How each operation is started on a system. */
+export interface ShellCommands {
+  /** The handler of an address that may go out. */
+  external(address: string): Launch;
+  /** The program file, detached, in its own folder. */
+  path(path: string): Launch;
+}
+
+export interface Launch {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+}
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
@@ -17,60 +42,8 @@ export function mayHandOver(address: string): boolean {
   return url.origin !== PAGE_ORIGIN;
 }
 
-/**
- * Hands an address to the system's default handler (the web browser for http and https).
- * Only addresses that `mayHandOver` go out, as one literal argument: no shell sees it, and
- * text that is no such address (a path, an option) never reaches the handler.
- */
-export function openExternal(address: string): Promise<boolean> {
-  if (!mayHandOver(address)) return Promise.resolve(false);
-  const [command, args] =
-    process.platform === 'win32'
-      ? ['rundll32.exe', ['url.dll,FileProtocolHandler', address]]
-      : process.platform === 'darwin'
-        ? ['open', [address]]
-        : ['xdg-open', [address]];
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
-}
-
-export interface Launch {
-  command: string;
-  args: string[];
-  options: SpawnOptions;
-}
-
-// ShellExecute through .NET: unlike Start-Process it reads no wildcards in the path.
-const SHELL_OPEN_SCRIPT =
-  '$start = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_OPEN_PATH; ' +
-  '$start.WorkingDirectory = $env:LAUNCHER_OPEN_DIR; $start.UseShellExecute = $true; ' +
-  '[void][System.Diagnostics.Process]::Start($start)';
-
-/**
- * How a program file is started as a double click would: on Windows through the shell's own
- * open (which honours the program's elevation request), the path handed over in the
- * environment so that no interpreter reads it; elsewhere the file itself. Either way detached,
- * in the program's folder.
- */
-export function openPathLaunch(path: string, windows: boolean): Launch {
-  const folder = (windows ? win32 : posix).dirname(path);
-  const options: SpawnOptions = { cwd: folder, stdio: 'ignore', detached: true, windowsHide: true };
-  if (!windows) return { command: path, args: [], options };
-  return {
-    command: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-Command', SHELL_OPEN_SCRIPT],
-    options: { ...options, env: { ...process.env, LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder } },
-  };
-}
-
-/** Starts the program file and lets it run on its own; false when it cannot be started. */
-export function openPath(path: string, launch: Launch = openPathLaunch(path, process.platform === 'win32')): Promise<boolean> {
+/** Starts the launch and lets it run on its own; false when it cannot be started. */
+function startDetached(launch: Launch): Promise<boolean> {
   return new Promise((resolve) => {
     try {
       const child = spawn(launch.command, launch.args, launch.options);
@@ -84,3 +57,11 @@ export function openPath(path: string, launch: Launch = openPathLaunch(path, pro
     }
   });
 }
+
+export const shellOpenWith = (commands: ShellCommands): ShellOpen => ({
+  openExternal: (address) => (mayHandOver(address) ? startDetached(commands.external(address)) : Promise.resolve(false)),
+  openPath: (path) => startDetached(commands.path(path)),
+});
+
+/** The address as the one argument of the system's handler. */
+export const handlerLaunch = (command: string, args: string[]): Launch => ({ command, args, options: { stdio: 'ignore', detached: true } });

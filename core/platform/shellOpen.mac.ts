@@ -1,0 +1,7 @@
+import { linuxPathLaunch } from './shellOpen.linux.ts';
+import { handlerLaunch, type ShellCommands } from './shellOpen.ts';
+
+export const macShellCommands: ShellCommands = {
+  external: (address) => handlerLaunch('open', [address]),
+  path: linuxPathLaunch,
+};
