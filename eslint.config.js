@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const PLATFORM_CHECK = { object: 'process', property: 'platform', message: 'platform checks belong in core/platform/' };
+const PLATFORM_CHOICE = { object: 'process', property: 'platform', message: 'core/platform/system.ts alone chooses the side of each facility' };
 const BRIDGE_GLOBAL = { object: 'window', property: 'api', message: 'use bridgeOf or bridgeIfAny of ui/shared/bridge.ts' };
 const PERSISTED = 'persisted values are read and written by the store: use its saved values (ui/main/store/saved.ts)';
 const STORAGE_MODULE = { group: ['**/localStorageUtil.ts'], message: PERSISTED };
@@ -36,12 +37,18 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  // Which platform the code runs on is core/platform/'s question alone; pages reach their bridge
-  // through the typed accessors of ui/shared/bridge.ts.
+  // Which platform the code runs on is core/platform/'s question alone, asked in one module that
+  // hands out each facility's side; pages reach their bridge through the typed accessors of
+  // ui/shared/bridge.ts.
   {
     files: ['core/**/*.ts'],
     ignores: ['core/platform/**', '**/*.test.ts'],
     rules: { 'no-restricted-properties': ['error', PLATFORM_CHECK] },
+  },
+  {
+    files: ['core/platform/**/*.ts'],
+    ignores: ['core/platform/system.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-properties': ['error', PLATFORM_CHOICE] },
   },
   {
     files: ['ui/**/*.{ts,vue}'],

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDisplay } from '../tests/e2e/display.ts';
 import { freePortPair } from '../tests/e2e/ports.ts';
-import { findBrowser } from '../core/platform/window/browser.ts';
+import { findBrowser } from '../core/platform/system.ts';
 import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';

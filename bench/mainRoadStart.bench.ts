@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
-import { findBrowser } from '../core/platform/window/browser.ts';
+import { findBrowser } from '../core/platform/system.ts';
 import { waitFor } from '../tests/e2e/display.ts';
 import { closeBrowsers, fileDisplay, freePortPair, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
 import { coreTimes, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';

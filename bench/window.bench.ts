@@ -10,7 +10,7 @@ import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { coreTimes, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';
 import { freePortPair } from '../tests/e2e/launcher.ts';
 import { treePss } from './processMemory.ts';
-import { findBrowser } from '../core/platform/window/browser.ts';
+import { findBrowser } from '../core/platform/system.ts';
 import { createRouter, type HandlerGroup } from '../core/bridge/router.ts';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';

@@ -1,4 +1,4 @@
-import { endsWithLastWindow } from './platform/lifecycle.ts';
+import { endsWithLastWindow } from './platform/system.ts';
 import type { HostedWindow } from './windows/openWindow.ts';
 
 /** The open windows and the application's end: the last window closed, or a quit. */

@@ -11,10 +11,8 @@ import { moveClickCode } from './game/clickCode.ts';
 import './game/pure/crc64.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { windowHandlers } from './handlers/windowHandlers.ts';
-import { relocationRecordFolder } from './platform/folders.ts';
 import { launcherExecutable } from './platform/installRoot.ts';
-import { isExeRunning, killEXE } from './platform/processes.ts';
-import { installerRunner } from './platform/updater.ts';
+import { folders, installerRunner, processes } from './platform/system.ts';
 import type { StartedBrowser } from './platform/window/windowHost.ts';
 import type { RuntimeOptions } from './runtime.ts';
 import { markStart, reportStartTimes } from './startTimes.ts';
@@ -68,8 +66,8 @@ export async function runLauncher({ options, userData, log, lifecycle, trayUp, b
     relocateGamesFolder: () =>
       detectGameFolder({
         installFolder: options.executableFolder,
-        recordFolder: relocationRecordFolder(userData),
-        processes: { isExeRunning, killEXE },
+        recordFolder: folders.relocationRecordFolder(userData),
+        processes,
         log,
       }),
   }, trayUp));

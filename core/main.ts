@@ -3,12 +3,12 @@
 import module from 'node:module';
 import { join } from 'node:path';
 import { edition } from './common/settings.ts';
-import { userDataFolder } from './platform/folders.ts';
+import { folders } from './platform/system.ts';
 import { markStart } from './startTimes.ts';
 
 markStart('core');
 try {
-  module.enableCompileCache?.(join(userDataFolder(edition.appName), 'compile-cache'));
+  module.enableCompileCache?.(join(folders.userDataFolder(edition.appName), 'compile-cache'));
 } catch {
   // Only a slower start: nothing to report.
 }

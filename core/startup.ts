@@ -8,8 +8,7 @@ import { settings } from './common/buildSettings.ts';
 import { failureText, Logger } from './common/logger.ts';
 import { edition } from './common/settings.ts';
 import { openLogFile } from './net/logFile.ts';
-import { findBrowser } from './platform/window/browser.ts';
-import { userDataFolder } from './platform/folders.ts';
+import { findBrowser, folders, lockAddress } from './platform/system.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { startBrowser } from './platform/window/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
@@ -19,7 +18,7 @@ import { readAhead } from './windows/pages.ts';
 import { browserLaunch } from './windows/windowSpecs.ts';
 
 const options = runtimeOptions(process.env);
-const userData = userDataFolder(edition.appName);
+const userData = folders.userDataFolder(edition.appName);
 const log = new Logger(openLogFile(join(userData, 'logs')));
 // The remote log's set-up sends its requests in the background; its code is loaded only once the
 // main window's browser is spawned (or this process is about to end), off the window's path.
@@ -34,7 +33,7 @@ process.on('uncaughtException', (failure) => log.error('log.catchErrors', failur
 process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
 
-const lock = await requestSingleInstanceLock(edition.appName, userData, () => {
+const lock = await requestSingleInstanceLock(lockAddress(edition.appName, userData), () => {
   // Show and focus are asked together, so that nothing the page asks meanwhile comes between them.
   for (const window of lifecycle.windows()) {
     void (async () => {

@@ -1,4 +1,5 @@
 import { failureText, type Logger } from './common/logger.ts';
+import { trayHelper } from './platform/system.ts';
 import { openTray, type TrayIcon } from './platform/tray.ts';
 import { trayText } from './common/trayCatalog.ts';
 import type { LauncherWindow } from './windows/launcherWindow.ts';
@@ -34,7 +35,7 @@ async function showWindows(windows: readonly LauncherWindow[]): Promise<void> {
  */
 export async function createTray(context: TrayContext): Promise<TrayIcon | undefined> {
   let exitEnabled = true;
-  const tray = await openTray({
+  const tray = await openTray(trayHelper, {
     assets: context.assets,
     tooltip: context.tooltip,
     items: [

@@ -22,7 +22,7 @@ const PLANTS: Plant[] = [
   { what: 'an engine importing the bridge', file: 'core/game/install.ts', code: "import '../bridge/kinds.ts';", reported: 'layer core/game/: core/game/install.ts → core/bridge/kinds.ts' },
   { what: 'the download engine importing the install', file: 'core/game/download/download.ts', code: "import '../install.ts';", reported: 'layer core/game/download/: core/game/download/download.ts → core/game/install.ts' },
   { what: 'the checksum importing the download engine', file: 'core/game/checksum/crc64File.ts', code: "import '../download/fileAppender.ts';", reported: 'layer core/game/checksum/: core/game/checksum/crc64File.ts → core/game/download/fileAppender.ts' },
-  { what: "the window host importing the platform's services", file: 'core/platform/window/x11.ts', code: "import '../diskSpace.ts';", reported: 'layer core/platform/window/: core/platform/window/x11.ts → core/platform/diskSpace.ts' },
+  { what: "the window host importing the platform's services", file: 'core/platform/window/nativeWindow.linux.ts', code: "import '../diskSpace.ts';", reported: 'layer core/platform/window/: core/platform/window/nativeWindow.linux.ts → core/platform/diskSpace.ts' },
   { what: 'an engine importing the window host', file: 'core/game/gameStart.ts', code: "import '../windows/openWindow.ts';", reported: 'layer core/game/: core/game/gameStart.ts → core/windows/openWindow.ts' },
   { what: 'platform importing handlers', file: 'core/platform/diskSpace.ts', code: "import '../handlers/path.ts';", reported: 'layer core/platform/: core/platform/diskSpace.ts → core/handlers/path.ts' },
   { what: 'the bridge importing handlers', file: 'core/bridge/connection.ts', code: "import '../handlers/log.ts';", reported: 'layer core/bridge/: core/bridge/connection.ts → core/handlers/log.ts' },
@@ -41,6 +41,7 @@ const PLANTS: Plant[] = [
   { what: 'the core importing a benchmark', file: 'core/app.ts', code: "import '../bench/bareBrowser.ts';", reported: 'layer core/: core/app.ts → bench/bareBrowser.ts' },
   { what: 'code importing a test', file: 'core/game/download/rateMeter.ts', code: "import './rateMeter.test.ts';", reported: 'nothing imports a test: core/game/download/rateMeter.ts → core/game/download/rateMeter.test.ts' },
   { what: 'a platform check outside core/platform/', file: 'core/runtime.ts', code: "export const onWindows = () => process.platform === 'win32';", reported: 'platform checks belong in core/platform/' },
+  { what: "a platform check in a facility's side", file: 'core/platform/locale.windows.ts', code: "export const onWindows = () => process.platform === 'win32';", reported: 'core/platform/system.ts alone chooses the side of each facility' },
   {
     what: 'a kind without a handler',
     file: 'core/handlers/log.ts',

@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { Log } from '../common/logger.ts';
-import { openPath, type StartedProgram } from '../platform/shellOpen.ts';
+import type { StartedProgram } from '../platform/shellOpen.ts';
+import { shell } from '../platform/system.ts';
 
 /**
  * The executable of the game in `folder`, or undefined when there is none to start. The name
@@ -34,7 +35,7 @@ export async function startGame(
   name: string | undefined,
   log: Log,
   reports: GameReports,
-  open: (path: string) => Promise<StartedProgram | undefined> = openPath,
+  open: (path: string) => Promise<StartedProgram | undefined> = shell.openPath,
 ): Promise<boolean> {
   const path = gameExePath(folder, name);
   if (path === undefined) {

@@ -4,7 +4,7 @@ import { cp, lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promise
 import { basename, dirname, join, resolve } from 'node:path';
 import { failureText, type Log } from '../common/logger.ts';
 import { edition } from '../common/settings.ts';
-import { isExeRunning, killEXE } from '../platform/processes.ts';
+import { processes } from '../platform/system.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
 import { CLICK_CODE_FILE } from './clickCode.ts';
 import { stopDownload } from './download/download.ts';
@@ -93,7 +93,7 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
       return 'failed';
     }
     const exe = await findExecutable(folder, exeName);
-    if (exe && (await isExeRunning(exe, log))) await killEXE(exe, log);
+    if (exe && (await processes.isExeRunning(exe, log, folder))) await processes.killEXE(exe, log, folder);
     await extractZip(packageFile, unpackFolder);
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
     // Out of the old game folder first, so that removing the folder does not wait for it.

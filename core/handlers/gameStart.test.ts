@@ -6,7 +6,7 @@ import { buildTestGame, readTestGameMarker, TEST_GAME_MARKER } from '../../publi
 import { createRouter } from '../bridge/router.ts';
 import { gameHandlers } from './game.ts';
 import { memoryLogger } from '../../tests/unit/log.ts';
-import { linuxProcesses } from '../platform/processes.ts';
+import { linuxProcesses } from '../platform/processes.linux.ts';
 import type { LauncherWindow } from '../windows/launcherWindow.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'game-start-'));
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   const { log } = bridge();
-  for (const name of started) await linuxProcesses().killEXE(name, log).catch(() => undefined);
+  for (const name of started) await linuxProcesses().killEXE(name, log, root).catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -26,10 +26,12 @@ function bridge() {
   const log = memoryLogger((level, text) => records.push(`${level} ${text}`));
   const router = createRouter<LauncherWindow>(log, { main: gameHandlers({ log, quit: () => {}, executableFolder: root, userData: root }) });
   let minimized = 0;
-  const window = { key: 'main', tag: 'main-window', emit: () => {}, minimize: async () => void minimized++ } as unknown as LauncherWindow;
+  const events: string[] = [];
+  const window = { key: 'main', tag: 'main-window', emit: (kind: string) => void events.push(kind), minimize: async () => void minimized++ } as unknown as LauncherWindow;
   return {
     log,
     records,
+    events,
     minimized: () => minimized,
     startGame: (...args: unknown[]) => router.dispatch(window, 'start-game', args),
   };
@@ -48,12 +50,37 @@ function installGame(exe = `s${process.pid}x${++count}`) {
 describe('Start Game', () => {
   it('starts the executable detached in its folder, minimises the window and logs the path', async () => {
     const { folder, exe } = installGame();
-    const { startGame, records, minimized, log } = bridge();
+    const { startGame, records, events, minimized, log } = bridge();
     await startGame(folder, exe);
     await expect.poll(() => readTestGameMarker(folder), { timeout: 5000 }).toMatchObject({ argv: [join(folder, `${exe}.exe`)] });
     expect(minimized()).toBe(1);
     expect(records).toEqual([`info start game\ngamePath: ${join(folder, `${exe}.exe`)}`]);
-    await linuxProcesses().killEXE(`${exe}.exe`, log);
+    await linuxProcesses().killEXE(`${exe}.exe`, log, folder);
+    await expect.poll(() => events.at(-1)).toBe('game-ended');
+  });
+
+  it('runs one copy: Start Game while it runs starts nothing, and once it ends (reaped) it starts again', async () => {
+    const { folder, exe } = installGame();
+    const { startGame, events, minimized, log } = bridge();
+    await startGame(folder, exe);
+    await expect.poll(() => readTestGameMarker(folder), { timeout: 5000 }).toBeDefined();
+    const first = await readTestGameMarker(folder);
+    rmSync(join(folder, TEST_GAME_MARKER));
+    await startGame(folder, exe);
+    expect(events).toEqual(['game-running', 'game-running']);
+    expect(minimized()).toBe(1);
+
+    await linuxProcesses().killEXE(`${exe}.exe`, log, folder);
+    await expect.poll(() => events.at(-1), { timeout: 5000 }).toBe('game-ended');
+    // Ended and reaped: no process of that id is left, not even one waiting to be collected.
+    expect(existsSync(`/proc/${first!.pid}`)).toBe(false);
+    expect(existsSync(join(folder, TEST_GAME_MARKER))).toBe(false);
+
+    await startGame(folder, exe);
+    await expect.poll(() => readTestGameMarker(folder), { timeout: 5000 }).toBeDefined();
+    expect(minimized()).toBe(2);
+    await linuxProcesses().killEXE(`${exe}.exe`, log, folder);
+    await expect.poll(() => events.at(-1), { timeout: 5000 }).toBe('game-ended');
   });
 
   it('keeps the window and warns when the executable is gone', async () => {

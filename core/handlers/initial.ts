@@ -4,8 +4,7 @@ import type { HandlerContext } from './context.ts';
 import { settings } from '../common/buildSettings.ts';
 import { fetchImageDataUrl } from '../net/fetchImage.ts';
 import { authHeader, md5Hex } from '../common/sign.ts';
-import { relocationRecordFolder } from '../platform/folders.ts';
-import { systemLocale } from '../platform/locale.ts';
+import { folders, systemLocale } from '../platform/system.ts';
 import { recoverGamesFolder } from '../update/gamesFolder.ts';
 
 /** Get Launcher Version, Get System Locale, Fetch Image, Recover Games Folder, Get MD5, Sign Request, Quit. */
@@ -17,7 +16,7 @@ export function initialHandlers(context: HandlerContext) {
     'get-system-locale': () => systemLocale(),
     'fetch-image': (_window, address) => fetchImageDataUrl(address, { sources: settings.imageSources }),
     'recover-games-folder': () =>
-      recoverGamesFolder({ installFolder: context.executableFolder, recordFolder: relocationRecordFolder(context.userData) }),
+      recoverGamesFolder({ installFolder: context.executableFolder, recordFolder: folders.relocationRecordFolder(context.userData) }),
     'get-md5': (_window, text) => md5Hex(text),
     'sign-request': (_window, body) => authHeader(body, settings.signSecret),
     quit: () => context.quit(),

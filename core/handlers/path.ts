@@ -6,7 +6,7 @@ import { isAbsoluteFolder } from '../game/gameFolder.ts';
 import { bytesToSize } from '../common/format.ts';
 import { failureText, type Log } from '../common/logger.ts';
 import { freeSpaceOf, type PathFlavour } from '../platform/diskSpace.ts';
-import { chooseFolder } from '../platform/folderChooser.ts';
+import { chooseFolder } from '../platform/system.ts';
 import { installRootOf, launcherExecutable } from '../platform/installRoot.ts';
 
 /** Get Free Space's answer: the free space as size text, or "--". */

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { folderChooserCommand } from './folderChooser.ts';
+import { linuxChooserCommand } from './folderChooser.linux.ts';
+import { windowsChooserCommand } from './folderChooser.windows.ts';
 
 describe('folder chooser command', () => {
   it('hands the Windows dialog its start folder as data, never as script text', () => {
     const start = "C:\\Users\\o'neil; Remove-Item -Recurse C:\\";
-    const command = folderChooserCommand('win32', start, '656918');
+    const command = windowsChooserCommand(start, '656918');
     expect(command.program).toBe('powershell.exe');
     expect(command.env).toEqual({ LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: '656918' });
-    expect(folderChooserCommand('win32', start).env).toEqual({ LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: '' });
+    expect(windowsChooserCommand(start).env).toEqual({ LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: '' });
     const script = Buffer.from(command.args.at(-1)!, 'base64').toString('utf16le');
     expect(script).toContain("$dialog.Description = '选择安装目录'");
     expect(script).not.toContain('Remove-Item');
@@ -18,7 +19,7 @@ describe('folder chooser command', () => {
   });
 
   it('starts zenity in the folder with the title', () => {
-    expect(folderChooserCommand('linux', '/srv/games/')).toEqual({
+    expect(linuxChooserCommand('/srv/games/')).toEqual({
       program: 'zenity',
       args: ['--file-selection', '--directory', '--modal', '--title=选择安装目录', '--filename=/srv/games/'],
     });

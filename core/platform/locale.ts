@@ -1,7 +1,8 @@
-import { execFile } from 'node:child_process';
+/** The operating system's language tag for the application, or undefined when it cannot tell. */
+export type LocaleQuery = () => Promise<string | undefined>;
 
 /** "en_US.UTF-8" → "en-US", "ja_JP" → "ja-JP", "ko" → "ko"; undefined for C, POSIX and empty text. */
-function localeTagOf(value: string | undefined): string | undefined {
+export function localeTagOf(value: string | undefined): string | undefined {
   const first = value?.split(':')[0]?.split(/[.@]/)[0]?.trim();
   if (!first || first === 'C' || first === 'POSIX') return undefined;
   return first.replace(/_/g, '-');
@@ -13,22 +14,8 @@ export const localeFromEnvironment = (env: NodeJS.ProcessEnv): string | undefine
 
 const FALLBACK = 'en-US';
 
-const windowsDisplayLanguage = (): Promise<string | undefined> =>
-  new Promise((resolve) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', '[Console]::Out.Write([Globalization.CultureInfo]::CurrentUICulture.Name)'],
-      { windowsHide: true, timeout: 10_000 },
-      (error, stdout) => resolve(error ? undefined : localeTagOf(stdout)),
-    );
-  });
-
-let asked: Promise<string> | undefined;
-
-/** The operating system's language tag for the application; asked once, then remembered. */
-export function systemLocale(): Promise<string> {
-  asked ??= (process.platform === 'win32' ? windowsDisplayLanguage() : Promise.resolve(localeFromEnvironment(process.env))).then(
-    (tag) => tag ?? FALLBACK,
-  );
-  return asked;
+/** The system's language tag, asked once, then remembered; "en-US" when the system cannot tell. */
+export function rememberedLocale(query: LocaleQuery): () => Promise<string> {
+  let asked: Promise<string> | undefined;
+  return () => (asked ??= query().then((tag) => tag ?? FALLBACK));
 }

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
 import { recordingLog } from '../../tests/unit/log.ts';
-import { codePageOf, LIST_COMMAND, linuxProcesses, windowsProcesses, type CommandRunner } from './processes.ts';
+import { linuxProcesses } from './processes.linux.ts';
+import { codePageOf, LIST_COMMAND, windowsProcesses, type CommandRunner } from './processes.windows.ts';
+
+// The Windows tools name no executable paths: the folder changes nothing there.
+const GAME_FOLDER = 'C:\\Games\\Vestrel';
 
 // Recorded `chcp 65001 && tasklist /FO CSV /NH` output of a Japanese Windows 11.
 const TASKLIST = [
@@ -41,7 +45,7 @@ describe('process facility on Windows', () => {
 
   it('lists processes through the command interpreter, switched to UTF-8', async () => {
     const { runner, calls } = recordingRunner(TASKLIST);
-    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog());
+    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog(), GAME_FOLDER);
     expect(LIST_COMMAND).toBe('chcp 65001 && tasklist /FO CSV /NH');
     expect(calls).toEqual([['exec', 'chcp 65001 && tasklist /FO CSV /NH', { encoding: 'utf8', windowsHide: true }]]);
   });
@@ -57,17 +61,17 @@ describe('process facility on Windows', () => {
     ['say "hi".exe', false], // CSV doubles the quotes; the output holds no such text
     ['game.exe', false],
   ])('finds %s in the recorded listing: %s', async (name, running) => {
-    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog())).toBe(running);
+    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog(), GAME_FOLDER)).toBe(running);
   });
 
   it('fails and logs under "isExeRunning" when the listing fails or writes to its error output', async () => {
     const failed = recordingLog();
     const error = new Error('Command failed: chcp 65001 && tasklist /FO CSV /NH');
-    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed)).rejects.toBe(error);
+    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed, GAME_FOLDER)).rejects.toBe(error);
     expect(failed.records).toEqual([['error', 'isExeRunning', `${error.message}\nAccess denied`]]);
 
     const warned = recordingLog();
-    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned)).rejects.toThrow('WARNING');
+    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned, GAME_FOLDER)).rejects.toThrow('WARNING');
     expect(warned.records).toEqual([['error', 'isExeRunning', '\nWARNING']]);
   });
 
@@ -75,7 +79,7 @@ describe('process facility on Windows', () => {
     'hands %s to taskkill as one literal argument, with no command interpreter',
     async (name) => {
       const { runner, calls } = recordingRunner('SUCCESS: The process with PID 7012 has been terminated.');
-      await windowsProcesses(runner).killEXE(name, recordingLog());
+      await windowsProcesses(runner).killEXE(name, recordingLog(), GAME_FOLDER);
       expect(calls).toEqual([
         ['exec', 'chcp', { encoding: 'utf8', windowsHide: true }],
         ['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'buffer', windowsHide: true, shell: false }],
@@ -87,18 +91,18 @@ describe('process facility on Windows', () => {
     const notFound = 'ERROR: The process "game.exe" not found.';
     const exited = Object.assign(new Error('Command failed: taskkill /IM game.exe /F /T'), { code: 128 });
     const failed = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed)).rejects.toMatchObject({
+    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed, GAME_FOLDER)).rejects.toMatchObject({
       message: `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`,
       code: 128,
     });
     expect(failed.records).toEqual([['error', 'killEXE', `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`]]);
 
     const stderrOnly = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly)).rejects.toThrow(notFound);
+    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly, GAME_FOLDER)).rejects.toThrow(notFound);
     expect(stderrOnly.records).toEqual([['error', 'killEXE', notFound]]);
 
     const unstartable = Object.assign(new Error('spawn taskkill ENOENT'), { code: 'ENOENT' });
-    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog())).rejects.toBe(unstartable);
+    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog(), GAME_FOLDER)).rejects.toBe(unstartable);
   });
 
   // Recorded taskkill messages of a Japanese and a Korean Windows, in their console code pages.
@@ -118,7 +122,7 @@ describe('process facility on Windows', () => {
     const bytes = Buffer.from(hex, 'hex');
     const exited = Object.assign(new Error('Command failed'), { code: 128 });
     const { records, ...log } = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', bytes, exited, chcp).runner).killEXE('ヴェストレル.exe', log)).rejects.toThrow(message);
+    await expect(windowsProcesses(recordingRunner('', bytes, exited, chcp).runner).killEXE('ヴェストレル.exe', log, GAME_FOLDER)).rejects.toThrow(message);
     expect(records[0]?.[2]).toBe(`Command failed: taskkill /IM ヴェストレル.exe /F /T\n${message}\r\n`);
   });
 
@@ -145,14 +149,14 @@ describe('process facility on Linux', () => {
   });
 
   /** Starts the test game under `name` in a folder of its own; resolves once it runs with its child. */
-  async function startGame(name: string): Promise<TestGameMarker> {
+  async function startGame(name: string): Promise<TestGameMarker & { folder: string }> {
     const folder = mkdtempSync(join(dir, 'game-'));
     const path = join(folder, name);
     copyFileSync(program, path);
     started.push(spawn(path, [], { stdio: 'ignore' }));
     for (let waited = 0; waited < 5000; waited += 20) {
       const marker = await readTestGameMarker(folder);
-      if (marker) return marker;
+      if (marker) return { ...marker, folder };
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error(`${name} did not start`);
@@ -172,11 +176,11 @@ describe('process facility on Linux', () => {
     const game = await startGame(name);
     const { records, ...log } = recordingLog();
     expect(alive(game.pid) && alive(game.child)).toBe(true);
-    expect(await facility.isExeRunning(name, log)).toBe(true);
+    expect(await facility.isExeRunning(name, log, game.folder)).toBe(true);
 
-    await facility.killEXE(name, log);
+    await facility.killEXE(name, log, game.folder);
     await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
-    expect(await facility.isExeRunning(name, log)).toBe(false);
+    expect(await facility.isExeRunning(name, log, game.folder)).toBe(false);
     expect(records).toEqual([]);
   });
 
@@ -184,8 +188,8 @@ describe('process facility on Linux', () => {
     const name = `Vestrel${unique()}Game.exe`;
     const game = await startGame(name);
     const log = recordingLog();
-    expect(await facility.isExeRunning(`${name.slice(0, 15)}Other.exe`, log)).toBe(true);
-    await facility.killEXE(name, log);
+    expect(await facility.isExeRunning(`${name.slice(0, 15)}Other.exe`, log, game.folder)).toBe(true);
+    await facility.killEXE(name, log, game.folder);
     await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
   });
 
@@ -193,16 +197,28 @@ describe('process facility on Linux', () => {
     const name = `ヴェ${unique()}スト.exe`; // 15 bytes end inside "ス"
     const game = await startGame(name);
     const log = recordingLog();
-    expect(await facility.isExeRunning(name, log)).toBe(true);
-    await facility.killEXE(name, log);
+    expect(await facility.isExeRunning(name, log, game.folder)).toBe(true);
+    await facility.killEXE(name, log, game.folder);
     await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
+  });
+
+  it('leaves a program of the same name outside the folder alone', async () => {
+    const name = `o${unique()}.exe`;
+    const game = await startGame(name);
+    const other = await startGame(name);
+    const log = recordingLog();
+    await facility.killEXE(name, log, game.folder);
+    await expect.poll(() => alive(game.pid) || alive(game.child)).toBe(false);
+    expect(alive(other.pid) && alive(other.child)).toBe(true);
+    expect(await facility.isExeRunning(name, log, game.folder)).toBe(false);
+    expect(await facility.isExeRunning(name, log, other.folder)).toBe(true);
   });
 
   it('answers false for a name that is not running, and fails to stop it under "killEXE"', async () => {
     const name = `n${unique()}.exe`;
     const { records, ...log } = recordingLog();
-    expect(await facility.isExeRunning(name, log)).toBe(false);
-    await expect(facility.killEXE(name, log)).rejects.toThrow(`The process "${name}" not found.`);
+    expect(await facility.isExeRunning(name, log, dir)).toBe(false);
+    await expect(facility.killEXE(name, log, dir)).rejects.toThrow(`The process "${name}" not found.`);
     expect(records).toEqual([['error', 'killEXE', `The process "${name}" not found.`]]);
   });
 });

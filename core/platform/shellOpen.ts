@@ -1,6 +1,39 @@
-import { spawn, type SpawnOptions } from 'node:child_process';
-import { posix, win32 } from 'node:path';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PAGE_ORIGIN } from '../common/settings.ts';
+
+/** The shell's open operations. */
+export interface ShellOpen {
+  /**
+   * Hands an address to the system's default handler (the web browser for http and https).
+   * Only addresses that `mayHandOver` go out, as one literal argument: no shell sees it, and
+   * text that is no such address (a path, an option) never reaches the handler.
+   */
+  openExternal(address: string): Promise<boolean>;
+  /** Starts the program file as a double click would and lets it run on its own; undefined when it cannot be started. */
+  openPath(path: string): Promise<StartedProgram | undefined>;
+}
+
+/** A program the launcher started. */
+export interface StartedProgram {
+  /** Settles once the program has ended. */
+  readonly exited: Promise<void>;
+}
+
+/** How each operation is started on a system. */
+export interface ShellCommands {
+  /** The handler of an address that may go out. */
+  external(address: string): Launch;
+  /** The program file, detached, in its own folder. */
+  path(path: string): Launch;
+  /** When the program that `path`'s launch started has ended. */
+  ended(path: string, launched: ChildProcess): Promise<void>;
+}
+
+export interface Launch {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+}
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
@@ -17,70 +50,36 @@ export function mayHandOver(address: string): boolean {
   return url.origin !== PAGE_ORIGIN;
 }
 
-/**
- * Hands an address to the system's default handler (the web browser for http and https).
- * Only addresses that `mayHandOver` go out, as one literal argument: no shell sees it, and
- * text that is no such address (a path, an option) never reaches the handler.
- */
-export function openExternal(address: string): Promise<boolean> {
-  if (!mayHandOver(address)) return Promise.resolve(false);
-  const [command, args] =
-    process.platform === 'win32'
-      ? ['rundll32.exe', ['url.dll,FileProtocolHandler', address]]
-      : process.platform === 'darwin'
-        ? ['open', [address]]
-        : ['xdg-open', [address]];
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
-}
-
-export interface Launch {
-  command: string;
-  args: string[];
-  options: SpawnOptions;
-}
-
-// ShellExecute through .NET: unlike Start-Process it reads no wildcards in the path.
-const SHELL_OPEN_SCRIPT =
-  '$start = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_OPEN_PATH; ' +
-  '$start.WorkingDirectory = $env:LAUNCHER_OPEN_DIR; $start.UseShellExecute = $true; ' +
-  '[void][System.Diagnostics.Process]::Start($start)';
-
-/**
- * How a program file is started as a double click would: on Windows through the shell's own
- * open (which honours the program's elevation request), the path handed over in the
- * environment so that no interpreter reads it; elsewhere the file itself. Either way detached,
- * in the program's folder.
- */
-export function openPathLaunch(path: string, windows: boolean): Launch {
-  const folder = (windows ? win32 : posix).dirname(path);
-  const options: SpawnOptions = { cwd: folder, stdio: 'ignore', detached: true, windowsHide: true };
-  if (!windows) return { command: path, args: [], options };
-  return {
-    command: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-Command', SHELL_OPEN_SCRIPT],
-    options: { ...options, env: { ...process.env, LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder } },
-  };
-}
-
-/** Starts the program file and lets it run on its own; false when it cannot be started. */
-export function openPath(path: string, launch: Launch = openPathLaunch(path, process.platform === 'win32')): Promise<boolean> {
+/** Starts the launch and lets it run on its own; undefined when it cannot be started. */
+function startDetached(launch: Launch): Promise<ChildProcess | undefined> {
   return new Promise((resolve) => {
     try {
       const child = spawn(launch.command, launch.args, launch.options);
-      child.once('error', () => resolve(false));
+      child.once('error', () => resolve(undefined));
       child.once('spawn', () => {
         child.unref();
-        resolve(true);
+        resolve(child);
       });
     } catch {
-      resolve(false);
+      resolve(undefined);
     }
   });
 }
+
+/** A child's end: its exit, which also reaps it. */
+export const exitOf = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+
+export const shellOpenWith = (commands: ShellCommands): ShellOpen => ({
+  openExternal: async (address) => mayHandOver(address) && (await startDetached(commands.external(address))) !== undefined,
+  async openPath(path) {
+    const child = await startDetached(commands.path(path));
+    return child && { exited: commands.ended(path, child) };
+  },
+});
+
+/** The address as the one argument of the system's handler. */
+export const handlerLaunch = (command: string, args: string[]): Launch => ({ command, args, options: { stdio: 'ignore', detached: true } });

@@ -1,36 +1,20 @@
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
 
-// Unix socket paths are short (108 bytes with the final NUL on Linux, 104 on macOS).
-const SOCKET_PATH_LIMIT = 100;
 const TAKE_OVER_ATTEMPTS = 3;
 
-/**
- * Where the lock lives: a named pipe on Windows; elsewhere a socket in a folder only this user may
- * enter (in the per-user run-time folder, or else the per-user data folder), named from the data
- * folder, so that another user can neither take the name first nor talk to the launcher.
- */
-export function lockAddress(
-  appName: string,
-  userData: string,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): { folder?: string; path: string } {
-  const name = `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
-  // Pipe names are machine-wide: the data folder's digest makes the name this user's.
-  if (platform === 'win32') return { path: `\\\\.\\pipe\\${appName}-${name}` };
-  const runtime = env.XDG_RUNTIME_DIR;
-  const candidates = [
-    ...(runtime && isAbsolute(runtime) ? [join(runtime, appName)] : []),
-    join(userData, 'instance'),
-    join(tmpdir(), `${appName}-${process.getuid?.() ?? 'user'}`),
-  ];
-  const folder = candidates.find((candidate) => join(candidate, name).length <= SOCKET_PATH_LIMIT) ?? candidates.at(-1)!;
-  return { folder, path: join(folder, name) };
+/** Where the lock lives: a named pipe, or a socket in a folder that only this user may enter. */
+export interface LockAddress {
+  folder?: string;
+  path: string;
 }
+
+/** The lock's address for the application and its per-user data folder, named so that it is this user's. */
+export type LockAddressOf = (appName: string, userData: string) => LockAddress;
+
+/** The digest of the data folder that makes the lock's name this user's. */
+export const lockName = (userData: string): string => `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
 
 export interface InstanceLock {
   release(): void;
@@ -42,11 +26,10 @@ export interface InstanceLock {
  * lock's folder is not this user's own, or the lock cannot be taken.
  */
 export async function requestSingleInstanceLock(
-  appName: string,
-  userData: string,
+  address: LockAddress,
   secondInstance: (argv: string[]) => void,
 ): Promise<InstanceLock | undefined> {
-  const { folder, path } = lockAddress(appName, userData);
+  const { folder, path } = address;
   if (folder) await ownPrivateFolder(folder);
   const server: Server = createServer((socket) => {
     let text = '';

@@ -29,17 +29,18 @@ export interface TrayIcon {
   close(): void;
 }
 
-const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
-  linux: 'tray_linux_release',
-  win32: 'tray_windows_release.exe',
-  darwin: 'tray_darwin_release',
-};
+/** This platform's helper program. */
+export interface TrayHelper {
+  /** Its file name in the package's folder of helpers. */
+  program: string;
+  /** The icon file it reads: Windows' helper an icon file, the others a PNG. */
+  icon: string;
+  /** The package ships it without the run bit. */
+  needsRunBit: boolean;
+}
 
-/** The helper program for this platform under `folder`, or undefined where there is none. */
-export const trayHelperPath = (folder: string): string | undefined => {
-  const name = HELPERS[process.platform];
-  return name ? join(folder, 'traybin', name) : undefined;
-};
+/** The helper program under `folder`. */
+export const trayHelperPath = (folder: string, helper: TrayHelper): string => join(folder, 'traybin', helper.program);
 
 const runnable = (path: string): boolean => {
   try {
@@ -51,18 +52,16 @@ const runnable = (path: string): boolean => {
 };
 
 /**
- * Starts the helper and puts the icon with its menu in the tray. Resolves undefined when there is
+ * Starts this platform's helper and puts the icon with its menu in the tray. Resolves undefined when there is
  * no helper, it cannot start, or it is not ready in time (no display, no tray host).
  */
-export async function openTray(options: TrayOptions): Promise<TrayIcon | undefined> {
-  const helper = trayHelperPath(options.assets);
-  if (!helper) return undefined;
+export async function openTray(system: TrayHelper | undefined, options: TrayOptions): Promise<TrayIcon | undefined> {
+  if (!system) return undefined;
+  const helper = trayHelperPath(options.assets, system);
   let icon: string;
   try {
-    // The package ships its helpers without the run bit.
-    if (process.platform !== 'win32' && !runnable(helper)) chmodSync(helper, 0o755);
-    // The Windows helper reads an icon file, the others a PNG.
-    icon = readFileSync(join(options.assets, process.platform === 'win32' ? 'icon.ico' : 'icon.png')).toString('base64');
+    if (system.needsRunBit && !runnable(helper)) chmodSync(helper, 0o755);
+    icon = readFileSync(join(options.assets, system.icon)).toString('base64');
   } catch {
     return undefined;
   }

@@ -1,7 +1,5 @@
 // The self-update facility as the core uses it, and the one step of it that is the operating
 // system's business: handing the launcher's folder to a downloaded installer.
-import { spawn, type SpawnOptions } from 'node:child_process';
-import { win32 } from 'node:path';
 
 /** The full installer of a release, as the release feed names it. */
 export interface InstallerFile {
@@ -65,62 +63,3 @@ export interface InstallRun {
  * this process to end before it touches the folder.
  */
 export type InstallerRunner = (run: InstallRun) => void;
-
-const linuxRunner: InstallerRunner = ({ installer, installFolder, restart }) => {
-  const args = [installer, '--silent', `--dir=${installFolder}`, `--after=${process.pid}`, ...(restart ? ['--start'] : [])];
-  spawn('/bin/sh', args, { detached: true, stdio: 'ignore' }).unref();
-};
-
-// Waits for the launcher to end, runs the installer silently into the same folder ("/D=" takes
-// the rest of the command line, unquoted), then starts the launcher when asked. The paths reach
-// PowerShell through the environment, so none is read as code.
-const WINDOWS_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  'Wait-Process -Id ([int]$env:LAUNCHER_UPDATE_AFTER) -ErrorAction SilentlyContinue',
-  '$install = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_UPDATE_INSTALLER',
-  "$install.Arguments = '/S /D=' + $env:LAUNCHER_UPDATE_DIR",
-  '$install.UseShellExecute = $false',
-  '[System.Diagnostics.Process]::Start($install).WaitForExit()',
-  "if ($env:LAUNCHER_UPDATE_START -eq '1') {",
-  "  $start = New-Object System.Diagnostics.ProcessStartInfo (Join-Path $env:LAUNCHER_UPDATE_DIR $env:LAUNCHER_UPDATE_EXE)",
-  '  $start.WorkingDirectory = $env:LAUNCHER_UPDATE_DIR',
-  '  $start.UseShellExecute = $true',
-  '  [void][System.Diagnostics.Process]::Start($start)',
-  '}',
-].join('\n');
-
-export interface InstallerLaunch {
-  command: string;
-  args: string[];
-  options: SpawnOptions;
-}
-
-/** How a Windows installer is run for `run`, after the process `after` has ended. */
-export function windowsInstallerLaunch({ installer, installFolder, restart }: InstallRun, executableName: string, after: number): InstallerLaunch {
-  return {
-    command: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(WINDOWS_SCRIPT, 'utf16le').toString('base64')],
-    options: {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
-      env: {
-        ...process.env,
-        LAUNCHER_UPDATE_AFTER: String(after),
-        LAUNCHER_UPDATE_INSTALLER: installer,
-        LAUNCHER_UPDATE_DIR: installFolder,
-        LAUNCHER_UPDATE_EXE: executableName,
-        LAUNCHER_UPDATE_START: restart ? '1' : '0',
-      },
-    },
-  };
-}
-
-const windowsRunner: InstallerRunner = (run) => {
-  const { command, args, options } = windowsInstallerLaunch(run, win32.basename(process.execPath), process.pid);
-  spawn(command, args, options).unref();
-};
-
-/** How this system runs a downloaded installer; undefined where no installer kind is built. */
-export const installerRunner: InstallerRunner | undefined =
-  process.platform === 'linux' ? linuxRunner : process.platform === 'win32' ? windowsRunner : undefined;

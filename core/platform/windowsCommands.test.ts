@@ -3,8 +3,8 @@
 import { win32 } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installRootOf, launcherExecutable, runsInstalled } from './installRoot.ts';
-import { windowsInstallerLaunch } from './updater.ts';
-import { findWin32Window, win32WindowCommand, type Win32Command } from './window/win32Window.ts';
+import { windowsInstallerLaunch } from './updater.windows.ts';
+import { findWin32Window, win32WindowCommand, type Win32Command } from './window/nativeWindow.windows.ts';
 
 const FOLDER = "C:\\Users\\山田 太郎&100%\\AppData\\Local\\Programs\\vestrel_JP_Gamelauncher $(x) 'q'";
 const TASKBAR = {

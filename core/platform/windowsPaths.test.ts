@@ -1,9 +1,11 @@
 // Where the Windows build finds its browser and keeps its per-user state, for a user whose name
 // has spaces, Japanese and command-interpreter characters in it.
 import { describe, expect, it } from 'vitest';
-import { findBrowser, REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates } from './window/browser.ts';
-import { relocationRecordFolder, userDataFolder, windowsTempFolder } from './folders.ts';
-import { lockAddress } from './singleInstance.ts';
+import { findBrowserWith } from './window/browser.ts';
+import { REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates, windowsBrowsers } from './window/browser.windows.ts';
+import { linuxFolders } from './folders.linux.ts';
+import { windowsFolders, windowsTempFolder } from './folders.windows.ts';
+import { windowsLockAddress } from './singleInstance.windows.ts';
 
 const PROFILE = 'C:\\Users\\山田 太郎&100%';
 const WINDOWS_ENV = {
@@ -30,22 +32,22 @@ describe('the browser on Windows', () => {
 
   it('takes the first browser present, and asks the registry only when no usual location has one', () => {
     let asked = 0;
-    const system = (present: string[], registered: string[]) => ({
-      platform: 'win32' as const,
-      isExecutable: (path: string) => present.includes(path),
-      registry: () => {
-        asked++;
-        return registered;
-      },
-    });
+    const system = (present: string[], registered: string[]) =>
+      windowsBrowsers({
+        isExecutable: (path: string) => present.includes(path),
+        registry: () => {
+          asked++;
+          return registered;
+        },
+      });
     const chrome = `${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`;
-    expect(findBrowser(WINDOWS_ENV, system([chrome], []))).toBe(chrome);
+    expect(findBrowserWith(WINDOWS_ENV, system([chrome], []))).toBe(chrome);
     expect(asked).toBe(0);
     const elsewhere = 'D:\\Apps\\Edge\\msedge.exe';
-    expect(findBrowser(WINDOWS_ENV, system([elsewhere], ['D:\\Gone\\chrome.exe', elsewhere]))).toBe(elsewhere);
-    expect(findBrowser(WINDOWS_ENV, system([], ['D:\\Gone\\chrome.exe']))).toBeUndefined();
+    expect(findBrowserWith(WINDOWS_ENV, system([elsewhere], ['D:\\Gone\\chrome.exe', elsewhere]))).toBe(elsewhere);
+    expect(findBrowserWith(WINDOWS_ENV, system([], ['D:\\Gone\\chrome.exe']))).toBeUndefined();
     expect(asked).toBe(2);
-    expect(findBrowser({ ...WINDOWS_ENV, LAUNCHER_BROWSER: 'E:\\chrome.exe' }, system([], []))).toBe('E:\\chrome.exe');
+    expect(findBrowserWith({ ...WINDOWS_ENV, LAUNCHER_BROWSER: 'E:\\chrome.exe' }, system([], []))).toBe('E:\\chrome.exe');
   });
 
   it('reads App Paths of both browsers, this user first, in UTF-8', () => {
@@ -68,19 +70,19 @@ describe('the browser on Windows', () => {
 
 describe('per-user folders and the lock on Windows', () => {
   it('keeps data in the roaming application data, temporary files in the user’s own temporary folder', () => {
-    expect(userDataFolder('vestrel_JP_Gamelauncher', WINDOWS_ENV, 'win32')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
-    expect(userDataFolder('vestrel_JP_Gamelauncher', { USERPROFILE: PROFILE }, 'win32')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
-    expect(relocationRecordFolder('unused', WINDOWS_ENV, 'win32')).toBe(`${PROFILE}\\AppData\\Local\\Temp`);
+    expect(windowsFolders(WINDOWS_ENV).userDataFolder('vestrel_JP_Gamelauncher')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
+    expect(windowsFolders({ USERPROFILE: PROFILE }).userDataFolder('vestrel_JP_Gamelauncher')).toBe(`${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
+    expect(windowsFolders(WINDOWS_ENV).relocationRecordFolder('unused')).toBe(`${PROFILE}\\AppData\\Local\\Temp`);
     expect(windowsTempFolder({ TEMP: 'D:\\Temp' })).toBe('D:\\Temp');
     expect(windowsTempFolder({ LOCALAPPDATA: `${PROFILE}\\AppData\\Local` })).toBe(`${PROFILE}\\AppData\\Local\\Temp`);
-    expect(relocationRecordFolder('/home/u/.config/x', {}, 'linux')).toBe('/home/u/.config/x');
+    expect(linuxFolders({}).relocationRecordFolder('/home/u/.config/x')).toBe('/home/u/.config/x');
   });
 
   it('takes a named pipe whose name is this user’s: the same data folder gives the same pipe, another user another', () => {
-    const mine = lockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`, {}, 'win32');
+    const mine = windowsLockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`);
     expect(mine.folder).toBeUndefined();
     expect(mine.path).toMatch(/^\\\\\.\\pipe\\vestrel_JP_Gamelauncher-[0-9a-f]{16}\.sock$/);
-    expect(lockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`, {}, 'win32')).toEqual(mine);
-    expect(lockAddress('vestrel_JP_Gamelauncher', 'C:\\Users\\other\\AppData\\Roaming\\vestrel_JP_Gamelauncher', {}, 'win32').path).not.toBe(mine.path);
+    expect(windowsLockAddress('vestrel_JP_Gamelauncher', `${PROFILE}\\AppData\\Roaming\\vestrel_JP_Gamelauncher`)).toEqual(mine);
+    expect(windowsLockAddress('vestrel_JP_Gamelauncher', 'C:\\Users\\other\\AppData\\Roaming\\vestrel_JP_Gamelauncher').path).not.toBe(mine.path);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
-import { linuxProcesses } from '../platform/processes.ts';
+import { linuxProcesses } from '../platform/processes.linux.ts';
 import type { Log } from '../common/logger.ts';
 import { quietLog } from '../../tests/unit/log.ts';
 import {
@@ -47,7 +47,7 @@ const countingProcesses = () => {
   return {
     asked,
     facility: {
-      isExeRunning: (name: string, log: Log) => (asked.push(name), real.isExeRunning(name, log)),
+      isExeRunning: (name: string, log: Log, folder: string) => (asked.push(name), real.isExeRunning(name, log, folder)),
       killEXE: real.killEXE,
     },
   };

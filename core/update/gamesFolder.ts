@@ -46,7 +46,7 @@ async function relocateOnce({ installFolder, recordFolder, processes, log }: Rel
   const legacy = legacyFolderOf(installFolder);
   const relocated = relocatedFolderOf(installFolder);
   for (const name of await executableNames(legacy)) {
-    if (await processes.isExeRunning(name, log)) await processes.killEXE(name, log);
+    if (await processes.isExeRunning(name, log, legacy)) await processes.killEXE(name, log, legacy);
   }
   // rename(2) would replace an empty folder there; a folder of that name means an earlier move.
   if (await exists(relocated)) throw new Error(`${relocated} exists`);

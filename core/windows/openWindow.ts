@@ -9,7 +9,7 @@ import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { TaskbarIdentity } from '../platform/window/nativeTypes.ts';
 import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/window/windowHost.ts';
-import { openExternal } from '../platform/shellOpen.ts';
+import { findNativeWindow, shell } from '../platform/system.ts';
 import { recordCrash } from './crashRecords.ts';
 import type { LauncherWindow } from './launcherWindow.ts';
 import { documentAllowed, isOutsideWeb, isOwnPage, type NavigationContext } from './navigation.ts';
@@ -84,11 +84,12 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
       serve,
       navigation: (url, byHost) => {
         if (byHost || documentAllowed(spec.navigation, url, context())) return 'allow';
-        if (isOutsideWeb(url, context())) void openExternal(url);
+        if (isOutsideWeb(url, context())) void shell.openExternal(url);
         return 'cancel';
       },
       crashed: (what, details) => recordCrash(env.log, key, what, details),
       ...(env.taskbar ? { taskbar: env.taskbar } : {}),
+      findNativeWindow,
     });
   } catch (failure) {
     env.log.error(loadPrefix, failureText(failure));
@@ -111,7 +112,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
     router: env.router,
     dispatcher: config.dispatcher,
     hostMessage: (message, text) => {
-      if (message.t === 'open') void openExternal(text);
+      if (message.t === 'open') void shell.openExternal(text);
       else if (message.t === 'resized' && !window.closed) void keepShape(host, spec.width, spec.height).catch(() => undefined);
       else if (message.t === 'focused') for (const listener of focusListeners) listener();
       else if (message.t === 'publish-failed') env.log.local('error', 'bridge publish', text);

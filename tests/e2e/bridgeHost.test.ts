@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { createRouter, type HandlerGroup } from '../../core/bridge/router.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { Logger } from '../../core/common/logger.ts';
-import { findBrowser } from '../../core/platform/window/browser.ts';
+import { findBrowser } from '../../core/platform/system.ts';
 import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
 import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
 import { fileDisplay, freePortPair, makeHome } from './launcher.ts';

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLifecycle } from '../../core/app.ts';
 import { createRouter } from '../../core/bridge/router.ts';
-import { findBrowser } from '../../core/platform/window/browser.ts';
+import { findBrowser, trayHelper } from '../../core/platform/system.ts';
 import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { Logger } from '../../core/common/logger.ts';
@@ -136,7 +136,7 @@ describe('the Exit item', () => {
   it('is disabled for good once the update window has had the focus', async () => {
     const assets = mkdtempSync(join(tmpdir(), 'launcher-tray-'));
     mkdirSync(join(assets, 'traybin'));
-    const helper = trayHelperPath(assets)!;
+    const helper = trayHelperPath(assets, trayHelper!);
     copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
     copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
     const log = new Logger(openLogFile(join(assets, 'logs')));

@@ -36,7 +36,7 @@ export async function installByPlan(log: Log, { gameFolder, version, exeName }: 
     const kept = files.filter((file) => !within.has(file));
 
     const exe = await findExecutable(folder, exeName);
-    if (exe && (await isExeRunning(exe, log))) await killEXE(exe, log);
+    if (exe && (await isExeRunning(exe, log, folder))) await killEXE(exe, log, folder);
     await mkdir(unpackFolder, { recursive: true });
     for (const path of foldersOf(entries)) await mkdir(join(unpackFolder, ...path.split('/')), { recursive: true });
     await inPool(kept, LINKS_AT_ONCE, (file) => keep(pathIn(folder, file), pathIn(unpackFolder, file)));

@@ -1,50 +1,16 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
 
-const LINUX_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-
-// Edge first: every Windows has it. Each installs machine-wide or, for Chrome often, for one user.
-const WINDOWS_BROWSERS = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-
-/** The usual install locations of Edge, then Chrome. */
-export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): string[] {
-  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root));
-  return WINDOWS_BROWSERS.flatMap((browser) => roots.map((root) => win32.join(root, browser)));
+/** Where a system's browsers are looked for. */
+export interface BrowserSearch {
+  /** The paths to try, best first; a later one is only worked out once the earlier ones failed. */
+  candidates(env: NodeJS.ProcessEnv): Iterable<string>;
+  isExecutable(path: string): boolean;
 }
 
-// The browsers' registered paths (App Paths, this user's before the machine's), one per line in UTF-8.
-const REGISTRY_SCRIPT = [
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
-  "foreach ($name in 'msedge.exe', 'chrome.exe') { foreach ($hive in 'HKCU:', 'HKLM:') {",
-  '  $key = Get-Item -LiteralPath "$hive\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\$name" -ErrorAction SilentlyContinue',
-  "  if ($key) { [Console]::Out.Write($key.GetValue('') + \"`n\") }",
-  '} }',
-].join('\n');
-
-export const REGISTRY_QUERY = {
-  program: 'powershell.exe',
-  args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(REGISTRY_SCRIPT, 'utf16le').toString('base64')],
-};
-
-/** The paths in the registry query's output; a registered path may stand in quotes. */
-export const registeredPaths = (output: string): string[] =>
-  output
-    .split(/\r?\n/)
-    .map((line) => line.trim().replace(/^"(.*)"$/, '$1'))
-    .filter((line) => win32.isAbsolute(line));
-
-function queryRegistry(): string[] {
-  try {
-    return registeredPaths(execFileSync(REGISTRY_QUERY.program, REGISTRY_QUERY.args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }));
-  } catch {
-    return [];
-  }
-}
-
-const isExecutable = (path: string): boolean => {
+export const isExecutable = (path: string): boolean => {
   try {
     accessSync(path, constants.X_OK);
     return true;
@@ -53,29 +19,10 @@ const isExecutable = (path: string): boolean => {
   }
 };
 
-export interface BrowserSearch {
-  platform: NodeJS.Platform;
-  isExecutable(path: string): boolean;
-  /** The browsers' paths in the Windows registry. */
-  registry(): string[];
-}
-
-const thisSystem: BrowserSearch = { platform: process.platform, isExecutable, registry: queryRegistry };
-
 /** The Chromium-family browser that hosts the windows: `LAUNCHER_BROWSER`, else the first one found. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, system: BrowserSearch = thisSystem): string | undefined {
+export function findBrowserWith(env: NodeJS.ProcessEnv, search: BrowserSearch): string | undefined {
   if (env.LAUNCHER_BROWSER) return env.LAUNCHER_BROWSER;
-  if (system.platform === 'win32') {
-    // The registry is asked only when no usual location holds a browser.
-    return windowsBrowserCandidates(env).find(system.isExecutable) ?? system.registry().find(system.isExecutable);
-  }
-  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const candidate of LINUX_BROWSERS) {
-    for (const folder of folders) {
-      const path = join(folder, candidate);
-      if (system.isExecutable(path)) return path;
-    }
-  }
+  for (const candidate of search.candidates(env)) if (search.isExecutable(candidate)) return candidate;
   return undefined;
 }
 

@@ -1,5 +1,6 @@
 // What the window manager does for a window that the DevTools protocol cannot, as each
-// operating system's side provides it.
+// operating system's side provides it: hiding a window (off the screen and the taskbar), showing
+// it again, and raising it.
 
 export interface NativeWindow {
   /** The window manager's name of the window: an X11 window id, a Windows window handle. */
@@ -20,3 +21,14 @@ export interface TaskbarIdentity {
   icon: string;
   name: string;
 }
+
+/** What an app window is known by: its browser's process (Windows), its unique window class (X11). */
+export interface NativeWindowTarget {
+  browserPid: number | undefined;
+  windowClass: string;
+  /** Windows: the identity the window is given on the taskbar once found. */
+  taskbar: TaskbarIdentity | undefined;
+}
+
+/** Finds the native window of an app window; undefined where the window manager cannot be asked. */
+export type NativeWindowFinder = (target: NativeWindowTarget) => Promise<NativeWindow | undefined>;

@@ -6,8 +6,7 @@ import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
-import { findNativeWindow } from './nativeWindow.ts';
-import type { TaskbarIdentity } from './nativeTypes.ts';
+import type { NativeWindowFinder, TaskbarIdentity } from './nativeTypes.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
 
@@ -18,6 +17,8 @@ export interface AppWindowOptions extends OriginRoutes, BindingOptions {
   crashed(kind: 'renderer-crashed' | 'browser-gone', details: Record<string, unknown>): void;
   /** Windows: the launcher's identity on the taskbar. */
   taskbar?: TaskbarIdentity;
+  /** This system's way to the window as the window manager knows it. */
+  findNativeWindow: NativeWindowFinder;
 }
 
 export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
@@ -71,7 +72,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   // that their processes stay off the first load's path.
   let firstLoaded = (): void => undefined;
   const native = new Promise<void>((resolve) => (firstLoaded = resolve)).then(() =>
-    findNativeWindow(browser.pid, options.windowClass, options.taskbar),
+    options.findNativeWindow({ browserPid: browser.pid, windowClass: options.windowClass, taskbar: options.taskbar }),
   );
   const mainFrame = { id: target.targetId, url: target.url };
   const loadedListeners: Array<() => void> = [];

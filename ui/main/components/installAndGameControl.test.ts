@@ -104,6 +104,24 @@ describe('game control', () => {
     expect(bridge.send).toHaveBeenCalledWith('start-game', FOLDER, 'game');
   });
 
+  it('while the started game runs, says so and starts no other copy; once it ends, starts it again', async () => {
+    const control = await showControl({ 'check-game': { version: '1.3.0', name: 'game' } });
+    (await import('../flows/gameStart.ts')).followGame();
+    bridge.emit('game-running');
+    await flushPromises();
+    expect(control.find('.game-control__running').text()).toBe('ゲーム起動中');
+    await control.find('.game-control__start').trigger('click');
+    await flushPromises();
+    expect(bridge.send).not.toHaveBeenCalledWith('start-game', expect.anything(), expect.anything());
+
+    bridge.emit('game-ended');
+    await flushPromises();
+    expect(control.find('.game-control__running').exists()).toBe(false);
+    await control.find('.game-control__start').trigger('click');
+    await flushPromises();
+    expect(bridge.send).toHaveBeenCalledWith('start-game', FOLDER, 'game');
+  });
+
   it('without a saved folder the menu replaces it at once', async () => {
     await showControl({}, null);
     expect(store.panelOf(store.storeState)).toBe('DownloadMenu');

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import type { NativeWindow } from './nativeTypes.ts';
+import type { NativeWindow, NativeWindowTarget } from './nativeTypes.ts';
 
 // Window-manager operations that the DevTools protocol lacks, done through the X11 tools.
-// Without an X display (macOS, Wayland) they report false and the caller falls back.
+// Without an X display (Wayland) they report false and the caller falls back.
 
 const run = (command: string, args: string[], timeout = 5000): Promise<string | undefined> =>
   new Promise((resolve) => {
-    if (process.platform !== 'linux' || !process.env.DISPLAY) return resolve(undefined);
+    if (!process.env.DISPLAY) return resolve(undefined);
     execFile(command, args, { timeout }, (error, stdout) => resolve(error ? undefined : stdout));
   });
 
@@ -24,7 +24,7 @@ async function findWindow(windowClass: string): Promise<string | undefined> {
 
 const succeeds = async (args: string[]): Promise<boolean> => (await run('xdotool', args)) !== undefined;
 
-export async function findX11Window(windowClass: string): Promise<NativeWindow | undefined> {
+export async function findX11Window({ windowClass }: NativeWindowTarget): Promise<NativeWindow | undefined> {
   const id = await findWindow(windowClass);
   if (!id) return undefined;
   return {

@@ -2,7 +2,7 @@
 // window, giving it the application's user model ID (so the taskbar groups it under the
 // launcher, not the browser), hiding it from the screen and the taskbar, and showing it again.
 import { execFile } from 'node:child_process';
-import type { NativeWindow, TaskbarIdentity } from './nativeTypes.ts';
+import type { NativeWindow, NativeWindowFinder, TaskbarIdentity } from './nativeTypes.ts';
 
 const NATIVE = `
 using System;
@@ -129,3 +129,7 @@ export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, run
     activate: () => Promise.resolve(true),
   };
 }
+
+/** The app window by its browser's process, once the launcher's taskbar identity is known. */
+export const findWindowsWindow: NativeWindowFinder = ({ browserPid, taskbar }) =>
+  browserPid === undefined || !taskbar ? Promise.resolve(undefined) : findWin32Window(browserPid, taskbar);

@@ -1,0 +1,3 @@
+import { localeFromEnvironment, type LocaleQuery } from './locale.ts';
+
+export const linuxLocale: LocaleQuery = () => Promise.resolve(localeFromEnvironment(process.env));

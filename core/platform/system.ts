@@ -1,0 +1,112 @@
+// The one place that asks which operating system this is: it chooses each facility's side for
+// Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray helper),
+// and hands the facilities out. Nothing else of the core knows which side it got.
+import { chooseFolderWith, type ChooserCommandOf } from './folderChooser.ts';
+import { linuxChooserCommand } from './folderChooser.linux.ts';
+import { windowsChooserCommand } from './folderChooser.windows.ts';
+import type { Folders } from './folders.ts';
+import { linuxFolders } from './folders.linux.ts';
+import { macFolders } from './folders.mac.ts';
+import { windowsFolders } from './folders.windows.ts';
+import { rememberedLocale, type LocaleQuery } from './locale.ts';
+import { linuxLocale } from './locale.linux.ts';
+import { windowsLocale } from './locale.windows.ts';
+import type { ProcessFacility } from './processes.ts';
+import { linuxProcesses } from './processes.linux.ts';
+import { windowsProcesses } from './processes.windows.ts';
+import { shellOpenWith, type ShellOpen } from './shellOpen.ts';
+import { linuxShellCommands } from './shellOpen.linux.ts';
+import { macShellCommands } from './shellOpen.mac.ts';
+import { windowsShellCommands } from './shellOpen.windows.ts';
+import type { LockAddressOf } from './singleInstance.ts';
+import { linuxLockAddress } from './singleInstance.linux.ts';
+import { windowsLockAddress } from './singleInstance.windows.ts';
+import type { TrayHelper } from './tray.ts';
+import { linuxTrayHelper } from './tray.linux.ts';
+import { macTrayHelper } from './tray.mac.ts';
+import { windowsTrayHelper } from './tray.windows.ts';
+import type { InstallerRunner } from './updater.ts';
+import { linuxRunner } from './updater.linux.ts';
+import { windowsRunner } from './updater.windows.ts';
+import { findBrowserWith, type BrowserSearch } from './window/browser.ts';
+import { linuxBrowsers } from './window/browser.linux.ts';
+import { windowsBrowsers } from './window/browser.windows.ts';
+import type { NativeWindowFinder } from './window/nativeTypes.ts';
+import { findX11Window } from './window/nativeWindow.linux.ts';
+import { findWindowsWindow } from './window/nativeWindow.windows.ts';
+
+interface Sides {
+  shell: ShellOpen;
+  processes: ProcessFacility;
+  folders: Folders;
+  lockAddress: LockAddressOf;
+  chooserCommand: ChooserCommandOf;
+  locale: LocaleQuery;
+  /** Undefined where the tray package ships no helper. */
+  trayHelper: TrayHelper | undefined;
+  /** Undefined where no installer kind is built. */
+  installerRunner: InstallerRunner | undefined;
+  browsers: BrowserSearch;
+  nativeWindows: NativeWindowFinder;
+  /** Whether files keep the permission bits an install gives them. */
+  fileModesMatter: boolean;
+  /** Whether the application ends when its last window closes (on macOS it stays). */
+  endsWithLastWindow: boolean;
+}
+
+const noNativeWindow: NativeWindowFinder = () => Promise.resolve(undefined);
+
+function sidesOf(platform: NodeJS.Platform): Sides {
+  if (platform === 'win32') {
+    const processes = windowsProcesses();
+    return {
+      shell: shellOpenWith(windowsShellCommands(processes)),
+      processes,
+      folders: windowsFolders(),
+      lockAddress: windowsLockAddress,
+      chooserCommand: windowsChooserCommand,
+      locale: windowsLocale,
+      trayHelper: windowsTrayHelper,
+      installerRunner: windowsRunner,
+      browsers: windowsBrowsers(),
+      nativeWindows: findWindowsWindow,
+      fileModesMatter: false,
+      endsWithLastWindow: true,
+    };
+  }
+  const linux: Sides = {
+    shell: shellOpenWith(linuxShellCommands),
+    processes: linuxProcesses(),
+    folders: linuxFolders(),
+    lockAddress: linuxLockAddress(),
+    chooserCommand: linuxChooserCommand,
+    locale: linuxLocale,
+    trayHelper: linuxTrayHelper,
+    installerRunner: linuxRunner,
+    browsers: linuxBrowsers,
+    nativeWindows: findX11Window,
+    fileModesMatter: true,
+    endsWithLastWindow: true,
+  };
+  if (platform === 'linux') return linux;
+  // Elsewhere hiding falls back to minimising, and there is no installer to run.
+  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, nativeWindows: noNativeWindow };
+  if (platform !== 'darwin') return other;
+  return { ...other, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
+}
+
+const sides = sidesOf(process.platform);
+
+export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, fileModesMatter, endsWithLastWindow } = sides;
+/** The native window of an app window, for the window host. */
+export const findNativeWindow = sides.nativeWindows;
+/** The operating system's language tag for the application; asked once, then remembered. */
+export const systemLocale = rememberedLocale(sides.locale);
+/**
+ * Opens the folder chooser in the default folder (the home folder when it is empty), belonging to
+ * the window `owner` where the platform allows. Gives the chosen path, false when the user
+ * cancels or a chooser is already open; rejects when the chooser itself fails.
+ */
+export const chooseFolder = (defaultFolder: string, owner?: string): Promise<string | false> => chooseFolderWith(sides.chooserCommand, defaultFolder, owner);
+/** The Chromium-family browser that hosts the windows: `LAUNCHER_BROWSER`, else the first one found. */
+export const findBrowser = (env: NodeJS.ProcessEnv = process.env): string | undefined => findBrowserWith(env, sides.browsers);
