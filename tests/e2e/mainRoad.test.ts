@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTestGameMarker } from '../../publisher/testGame.ts';
@@ -7,6 +7,20 @@ import { closeBrowsers, startLauncher, x11, type RunningLauncher } from './launc
 import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
+
+/** The processes running the executable at this path. */
+function gameProcesses(path: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readlinkSync(`/proc/${pid}/exe`) === path;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 describe('the main road', () => {
   let publisher: OwnPublisher;
@@ -58,6 +72,26 @@ describe('the main road', () => {
     expect(await waitFor(async () => (await readTestGameMarker(folder)) !== undefined, 10_000)).toBe(true);
     const state = () => x11('xprop', ['-id', launcher.xWindow(), '_NET_WM_STATE']);
     expect(await waitFor(() => /_NET_WM_STATE_HIDDEN/.test(state()), 5000)).toBe(true);
+
+    // While it runs the control says so, and pressing it twice more starts no other copy.
+    await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('focus-window'));
+    const running = page.locator('.game-control__running');
+    await running.waitFor();
+    expect(await running.textContent()).toBe('ゲーム起動中');
+    // Shown as disabled; a press is still a press.
+    await page.locator('.game-control__start').click({ force: true });
+    await page.locator('.game-control__start').click({ force: true });
+    const refused = () => launcher.log().split('already running: ').length - 1;
+    expect(await waitFor(() => refused() === 2, 10_000)).toBe(true);
+    await shoot(page, 'game-running');
+    const game = (await readTestGameMarker(folder))!;
+    expect(gameProcesses(join(folder, 'game.exe')).sort()).toEqual([game.pid, game.child].sort());
+
+    // Once it ends the control is back, and the launcher has reaped it.
+    process.kill(game.child, 'SIGKILL');
+    process.kill(game.pid, 'SIGKILL');
+    await running.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(existsSync(`/proc/${game.pid}`)).toBe(false);
   });
 
   it('opens the official website in the system browser', async () => {

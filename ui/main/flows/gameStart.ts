@@ -5,7 +5,10 @@ import { askForGameUpdate } from '../dialogs.ts';
 import { lowestVersionOf } from '../gameInfo.ts';
 import { dispatch, IAction, savedGameFolder, versionCompare } from '../store/index.ts';
 
-/** Whether the game the launcher started still runs, as the core reports it. */
+/**
+ * Whether the game the launcher started still runs, as the core reports it. A press meanwhile
+ * still goes to the core, which knows for sure and starts no second copy.
+ */
 export const gameRunning = ref(false);
 
 /** Follows the core's reports of the game it started, for the page's whole life. */
@@ -20,7 +23,6 @@ export function followGame(): void {
  * Without an answer from the launcher API nothing happens (the API client has reported it).
  */
 export async function handleGameStart(): Promise<void> {
-  if (gameRunning.value) return;
   let info: unknown;
   try {
     info = await requestGameInfo();
