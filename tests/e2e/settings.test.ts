@@ -50,5 +50,11 @@ describe('the settings dialog', () => {
     const ranges = publisher.packages.requests.map((request) => request.range);
     expect(ranges[0]).toBe('bytes=0-');
     expect(ranges.slice(1)).toEqual([`bytes=${publisher.pkg.size - 4096}-${publisher.pkg.size - 1}`]);
+    const notice = page.locator('.launcher-layer .message-dom');
+    await notice.waitFor();
+    expect(await notice.locator('.message-dom__content').textContent()).toBe('データ修復が完了しました。');
+    await shoot(page, 'settings-repair-done');
+    await notice.getByRole('button', { name: 'はい' }).click();
+    expect(await notice.count()).toBe(0);
   });
 });

@@ -26,8 +26,9 @@ beforeEach(() => {
 });
 
 describe('the install panel', () => {
-  async function showPanel() {
+  async function showPanel(before?: () => Promise<void>) {
     await load();
+    await before?.();
     localStorage.setItem('download-task', JSON.stringify({ hash: '42', path: FOLDER }));
     store.dispatch(store.IAction.SET_GAME_INFO, { 'game-download-path': FOLDER, 'game-current-version': '1.3.0' });
     store.dispatch(store.IAction.SET_FILE_INFO_HASH, { 'download-file-info-hash': '42' });
@@ -53,6 +54,21 @@ describe('the install panel', () => {
     expect(dialogTexts()).toEqual(['ファイルを解凍失敗、もう一度ダウンロードしてください']);
     closeIcon()!.click();
     expect(store.panelOf(store.storeState)).toBe('DownloadMenu');
+  });
+
+  it.each([
+    ['a repair says so', async () => (await import('../flows/repair.ts')).startRepair(), ['データ修復が完了しました。']],
+    ['a first install says nothing', async () => undefined, []],
+    [
+      'a repair given up in the menu leaves nothing for the next install',
+      async () => ((await import('../flows/repair.ts')).startRepair(), store.dispatch(store.IAction.ENTER_MENU_VIEW)),
+      [],
+    ],
+  ])('at Install Done %s', async (_case, before, texts) => {
+    await showPanel(before);
+    bridge.emit('install-done');
+    expect(store.panelOf(store.storeState)).toBe('GameControl');
+    expect(dialogTexts()).toEqual(texts);
   });
 
   it('No Space while unpacking: the insufficient-space dialog, then the menu', async () => {

@@ -4,6 +4,7 @@ import { onBeforeUnmount, onMounted } from 'vue';
 import { bridgeOf } from '../../shared/bridge.ts';
 import { remind, reportNoSpace } from '../dialogs.ts';
 import { dispatch, forgetDownloadTask, IAction, storeState } from '../store/index.ts';
+import { reportRepairDone } from './repair.ts';
 
 const OUTCOMES = ['install-done', 'install-failed', 'no-space'] as const;
 
@@ -15,6 +16,7 @@ export function useInstall(): void {
     api.receive('install-done', () => {
       dispatch(IAction.DETECT_HAVE_GAME);
       forgetDownloadTask();
+      reportRepairDone();
     });
     api.receive('install-failed', () => {
       forgetDownloadTask();

@@ -7,6 +7,7 @@ import { Message } from '../../shared/components/mainWindowMessage.ts';
 import { t } from '../../shared/i18n/index.ts';
 import { dispatch, IAction, saveCloseChoice, savedCloseChoice, savedGameFolder, storeState, versionCompare } from '../store/index.ts';
 import { checkGame } from './checkGame.ts';
+import { startRepair } from './repair.ts';
 
 interface SettingsDialog {
   /** Whether the header shows the dialog now. */
@@ -72,7 +73,7 @@ export function useSettings({ visible, hide }: SettingsDialog) {
       cancelText: t('message.cancel'),
       confirmText: t('message.confirm'),
       onConfirm: () => {
-        dispatch(IAction.DETECT_NEED_UPDATE_GAME);
+        startRepair();
         hide();
       },
     });

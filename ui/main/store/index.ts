@@ -1,6 +1,6 @@
 import { reactive, readonly, type DeepReadonly } from 'vue';
 import { applyAction, type IAction } from './actions.ts';
-import { readGameFolder, saveDownloadTask as storeDownloadTask, saveGameFolder as storeGameFolder } from './saved.ts';
+import { readGameFolder, writeDownloadTask, writeGameFolder } from './saved.ts';
 import { initialState, type StorePayload, type StoreState } from './state.ts';
 
 export { IAction } from './actions.ts';
@@ -47,8 +47,8 @@ export const dispatch = store.dispatch;
 export const useState = (): Store => store;
 
 /** Persists the store's game folder as "downloadPath". */
-export const saveGameFolder = (): void => storeGameFolder(storeState['game-download-path']);
+export const saveGameFolder = (): void => writeGameFolder(storeState['game-download-path']);
 
 /** Persists the store's download: its package checksum and its game folder. */
 export const saveDownloadTask = (): void =>
-  storeDownloadTask({ hash: storeState['download-file-info-hash'], path: storeState['game-download-path'] });
+  writeDownloadTask({ hash: storeState['download-file-info-hash'], path: storeState['game-download-path'] });

@@ -13,14 +13,14 @@ const speedLimit = ref(LocalStorageUtil.getItem('download-speed-limit') ?? 0);
 /** The persisted game folder; views that read it follow every save. */
 export const savedGameFolder = (): string => gameFolder.value;
 
-export function saveGameFolder(folder: string): void {
+export function writeGameFolder(folder: string): void {
   LocalStorageUtil.setItem('downloadPath', folder);
   gameFolder.value = folder;
 }
 
 /** The persisted download task, which lets a launch resume the download it names. */
 export const savedDownloadTask = (): DownloadTask | null => LocalStorageUtil.getItem('download-task');
-export const saveDownloadTask = (task: DownloadTask): void => LocalStorageUtil.setItem('download-task', task);
+export const writeDownloadTask = (task: DownloadTask): void => LocalStorageUtil.setItem('download-task', task);
 export const forgetDownloadTask = (): void => LocalStorageUtil.removeItem('download-task');
 
 /** What the close button does as stored: "minimize" when nothing is stored. */
