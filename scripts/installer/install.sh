@@ -101,11 +101,14 @@ cat >"$dir/app/$APP_NAME.desktop" <<ENTRY
 [Desktop Entry]
 Type=Application
 Name=Vestrel
+Name[ja]=ヴェストレル
 Comment=Launcher of Vestrel
+Comment[ja]=ヴェストレルのランチャー
 Exec=$(exec_line "$dir/$APP_NAME")
 Icon=$APP_NAME
 Terminal=false
 Categories=Game;
+StartupWMClass=@WINDOW_CLASS@
 ENTRY
 cp -- "$dir/app/$APP_NAME.desktop" "$entry.partial"
 mv -f -- "$entry.partial" "$entry"

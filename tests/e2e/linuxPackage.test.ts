@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { windowClass } from '../../core/windows/windowSpecs.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const APP = 'vestrel_JP_Gamelauncher';
@@ -103,6 +104,11 @@ describe('the Linux installer', () => {
     expect(readFileSync(join(folder, 'clickCode'), 'utf8')).toBe(`${APP}_install_E2E77_1.3.0.run`);
     expect(existsSync(join(folder, 'app/stale.js'))).toBe(false);
     expect(existsSync(join(folder, 'app/core/main.js'))).toBe(true);
+
+    const entry = readFileSync(someone.entry, 'utf8');
+    expect(entry).toContain(`\nStartupWMClass=${windowClass('main')}\n`);
+    expect(entry).toContain('\nName[ja]=ヴェストレル\n');
+    expect(entry).toContain('\nComment[ja]=ヴェストレルのランチャー\n');
   });
 
   it('uninstalls the first of two installs without taking the desktop entry and icon of the second', async () => {
