@@ -62,5 +62,8 @@ export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptio
   };
 }
 
-/** The X window class of a window of this process. */
-export const windowClass = (key: WindowKey): string => `vestrel-${windowTag(key)}-${process.pid}`;
+/**
+ * The X window class of a window: fixed, so that the desktop entry's StartupWMClass ties the main
+ * window to it. One launcher runs at a time, so the class alone finds the window.
+ */
+export const windowClass = (key: WindowKey): string => `vestrel-${windowTag(key)}`;

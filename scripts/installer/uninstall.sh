@@ -1,6 +1,6 @@
 #!/bin/sh
-# Removes the launcher installed in this folder, its desktop entry and its icon. The games, the
-# per-user settings and logs stay.   sh uninstall [--silent]
+# Removes the launcher installed in this folder, and its desktop entry and icon while the entry
+# starts this install. The games, the per-user settings and logs stay.   sh uninstall [--silent]
 set -eu
 APP_NAME='@APP_NAME@'
 here=$(dirname "$(readlink -f "$0")")
@@ -20,8 +20,13 @@ if [ "$silent" = 0 ] && [ -t 0 ]; then
   case $answer in y* | Y*) ;; *) exit 1 ;; esac
 fi
 data_home=${XDG_DATA_HOME:-$HOME/.local/share}
-rm -f "$data_home/applications/$APP_NAME.desktop" "$data_home/icons/hicolor/scalable/apps/$APP_NAME.svg"
-rm -rf "$here/app" "$here/app.old"
-rm -f "$here/$APP_NAME" "$here/clickCode" "$here/uninstall"
+entry="$data_home/applications/$APP_NAME.desktop"
+# Every install of the user shares one entry: it belongs to the install whose Exec line it holds.
+own=$(grep -m 1 '^Exec=' "$here/app/$APP_NAME.desktop" 2>/dev/null) || own=''
+if [ -n "$own" ] && grep -qFx -- "$own" "$entry" 2>/dev/null; then
+  rm -f -- "$entry" "$data_home/icons/hicolor/scalable/apps/$APP_NAME.svg"
+fi
+rm -rf -- "$here/app" "$here/app.old"
+rm -f -- "$here/$APP_NAME" "$here/clickCode" "$here/uninstall" "$here/.$APP_NAME.manifest"
 rmdir "$here" 2>/dev/null || true
 [ "$silent" = 1 ] || echo "Removed $APP_NAME from $here"

@@ -128,7 +128,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
     },
     xWindow(tag = 'main-window') {
-      const out = execFileSync('xdotool', ['search', '--class', `^vestrel-${tag}-${child.pid}$`], {
+      const out = execFileSync('xdotool', ['search', '--class', `^vestrel-${tag}$`], {
         env: { ...process.env, DISPLAY: screen },
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -155,7 +155,7 @@ describe('self-update of the installed launcher', () => {
     const { home, folder } = install();
     const data = join(home, '.local/share');
     expect(readFileSync(join(folder, 'clickCode'), 'utf8')).toBe(`${APP}_install_E2E77_1.3.0.run`);
-    expect(readFileSync(join(data, 'applications', `${APP}.desktop`), 'utf8')).toContain(`Exec="${join(folder, APP)}"`);
+    expect(readFileSync(join(data, 'applications', `${APP}.desktop`), 'utf8')).toContain(`\nExec=/bin/sh "${join(folder, APP)}"\n`);
     expect(existsSync(join(data, 'icons/hicolor/scalable/apps', `${APP}.svg`))).toBe(true);
     mkdirSync(join(folder, 'QuenmarGames'));
     const removed = spawnSync('/bin/sh', [join(folder, 'uninstall'), '--silent'], { env: { ...process.env, HOME: home, XDG_DATA_HOME: data } });

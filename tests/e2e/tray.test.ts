@@ -183,7 +183,7 @@ describe('the Exit item', () => {
     const xWindow = (window: HostedWindow): string => {
       for (let attempt = 0; !found.has(window) && attempt < 20; attempt++) {
         try {
-          found.set(window, x11('xdotool', ['search', '--class', `^vestrel-${window.key}-window-${process.pid}$`]).trim().split('\n').pop()!);
+          found.set(window, x11('xdotool', ['search', '--class', `^vestrel-${window.key}-window$`]).trim().split('\n').pop()!);
         } catch {
           // a window went away during the search: look again
         }
