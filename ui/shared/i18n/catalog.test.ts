@@ -9,9 +9,9 @@ const keysOf = (group: object, prefix = ''): string[] =>
   );
 
 describe('message catalog', () => {
-  it('has the same 77 keys in the same order in every language', () => {
+  it('has the same 78 keys in the same order in every language', () => {
     const ja = keysOf(catalogs.ja);
-    expect(ja).toHaveLength(77);
+    expect(ja).toHaveLength(78);
     expect(ja[0]).toBe('game');
     expect(ja.at(-1)).toBe('message.quit');
     expect(keysOf(catalogs.en)).toEqual(ja);
