@@ -55,7 +55,11 @@ if [ "$(printf '%s' "$dir" | LC_ALL=C tr -dc '\001-\037\177'; echo x)" != x ]; t
 fi
 # The names the installer owns in its folder, one a line: the mark of a folder it made.
 manifest="$dir/.$APP_NAME.manifest"
-if [ -d "$dir" ] && [ ! -f "$manifest" ] && [ -n "$(ls -A -- "$dir")" ]; then
+# Installs made before the manifest are known by the layout they left.
+earlier_install() {
+  [ -f "$dir/$APP_NAME" ] && [ -f "$dir/uninstall" ] && [ -f "$dir/app/core/main.js" ] && [ -x "$dir/app/runtime/node" ]
+}
+if [ -d "$dir" ] && [ ! -f "$manifest" ] && [ -n "$(ls -A -- "$dir")" ] && ! earlier_install; then
   echo "$dir holds files that $APP_NAME did not install: choose an empty or a new folder" >&2
   exit 1
 fi

@@ -105,6 +105,13 @@ describe('the Linux installer', () => {
     expect(existsSync(join(folder, 'app/stale.js'))).toBe(false);
     expect(existsSync(join(folder, 'app/core/main.js'))).toBe(true);
 
+    // An install made before the installer kept its manifest is still its own.
+    rmSync(join(folder, `.${APP}.manifest`));
+    const earlier = someone.install(folder);
+    expect(earlier.status, earlier.stderr).toBe(0);
+    expect(readFileSync(join(folder, 'QuenmarGames/Vestrel_JP/save.dat'), 'utf8')).toBe('progress');
+    expect(existsSync(join(folder, `.${APP}.manifest`))).toBe(true);
+
     const entry = readFileSync(someone.entry, 'utf8');
     expect(entry).toContain(`\nStartupWMClass=${windowClass('main')}\n`);
     expect(entry).toContain('\nName[ja]=ヴェストレル\n');
