@@ -50,6 +50,8 @@ export const NODE_IO = [
 export const OS_ONLY = ['child_process', 'os'];
 /** Node modules that open sockets of their own: core/net/ and core/platform/ only. */
 export const SOCKETS = ['dgram', 'net', 'tls'];
+/** Node modules that make HTTP requests: core/net/ only, where the one request engine is. */
+export const HTTP = ['http', 'https', 'http2'];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const TEST = '\\.test\\.ts$';
@@ -113,6 +115,13 @@ export function layerRules() {
       severity: 'error',
       from: { path: '^(core|ui)/', pathNot: [TEST, '^core/platform/', '^core/net/'] },
       to: { dependencyTypes: ['core'], dependencyTypesNot: ['type-only'], path: nodeModules(SOCKETS) },
+    },
+    {
+      name: 'only core/net/ makes HTTP requests',
+      comment: `${HTTP.join(', ')} belong in core/net/`,
+      severity: 'error',
+      from: { path: '^(core|ui)/', pathNot: [TEST, '^core/net/'] },
+      to: { dependencyTypes: ['core'], dependencyTypesNot: ['type-only'], path: nodeModules(HTTP) },
     },
     {
       name: 'nothing imports a test',

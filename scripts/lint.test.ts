@@ -29,6 +29,7 @@ const PLANTS: Plant[] = [
   { what: 'handlers importing the window host beyond the window type', file: 'core/handlers/header.ts', code: "import '../windows/openWindow.ts';", reported: 'layer core/handlers/: core/handlers/header.ts → core/windows/openWindow.ts' },
   { what: 'the foundation importing an engine', file: 'core/common/format.ts', code: "import '../game/download/download.ts';", reported: 'layer core/common/: core/common/format.ts → core/game/download/download.ts' },
   { what: 'node:net in an engine', file: 'core/game/clickCode.ts', code: "import 'node:net';", reported: 'only core/net/ and core/platform/ open sockets: core/game/clickCode.ts → net' },
+  { what: 'node:https outside core/net/', file: 'core/update/feed.ts', code: "import 'node:https';", reported: 'only core/net/ makes HTTP requests: core/update/feed.ts → https' },
   { what: 'node:fs in pure code', file: 'core/game/pure/zipEntryPath.ts', code: "import 'node:fs';", reported: 'pure code reaches no I/O: core/game/pure/zipEntryPath.ts → fs' },
   { what: 'child_process outside core/platform/', file: 'core/handlers/log.ts', code: "import 'node:child_process';", reported: 'only core/platform/ reaches the operating system: core/handlers/log.ts → child_process' },
   { what: 'a bare import of the window host from a page', file: 'ui/main/startup.ts', code: "import '../../core/windows/openWindow.ts';", reported: 'layer ui/main/: ui/main/startup.ts → core/windows/openWindow.ts' },

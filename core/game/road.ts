@@ -5,12 +5,14 @@
 // that cannot go on, takes the full road: the whole package, then the checksum and extraction.
 import { lstatSync } from 'node:fs';
 import { failureText, type Log } from '../common/logger.ts';
+import { IDLE_LIMIT_MS } from '../net/idle.ts';
 import { downloadActive, startDownload, stopDownload, type DownloadOptions, type DownloadReports } from './download/download.ts';
 import { readGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath } from './gameFolder.ts';
 import { startInstall, type InstallOutcome, type InstallRequest } from './install.ts';
 import { installByPlan } from './repair/applyPlan.ts';
-import { fetchSpans, STOP_FETCH, writeFailed } from './repair/fetchSpans.ts';
+import { STOP, STOPPED, writeFailed } from './download/ends.ts';
+import { fetchSpans } from './repair/fetchSpans.ts';
 import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './repair/journal.ts';
 import { bytesOf, differingFiles, filesOf, spansOf } from './repair/plan.ts';
 import { RangeFailure, readRemoteDirectory } from './repair/remoteDirectory.ts';
@@ -85,7 +87,7 @@ export async function startGameDownload(
 /** Stop Download: ends the plan's work or the download, whichever runs, once its files are closed. */
 export async function stopGameDownload(): Promise<void> {
   if (active) {
-    active.controller.abort(STOP_FETCH);
+    active.controller.abort(STOP);
     await active.ended;
   }
   await stopDownload();
@@ -116,16 +118,15 @@ async function runPlan(
   url: string,
   size: number,
   reports: GameDownloadReports,
-  { share, bandwidth }: RoadOptions,
+  { share, bandwidth, idleMs = IDLE_LIMIT_MS }: RoadOptions,
   controller: AbortController,
 ): Promise<RunEnd> {
   const { signal } = controller;
-  const stopped = { outcome: 'stopped', record: { level: 'info', prefix: 'main download-stopped', message: 'canceled' } } as const;
   let directory;
   try {
-    directory = await readRemoteDirectory(url, size, signal);
+    directory = await readRemoteDirectory(url, size, signal, idleMs);
   } catch (failure) {
-    if (failure instanceof RangeFailure && failure.reply.kind === 'stopped') return stopped;
+    if (failure instanceof RangeFailure && failure.reply.kind === 'stopped') return STOPPED;
     return { unserved: `directory: ${failureText(failure)}` };
   }
   const found = readJournal(gameFolder);
@@ -141,7 +142,7 @@ async function runPlan(
         progress: (done, total) => reports.verify(done, total, total > 0 ? Math.trunc((done * 100) / total) : 100),
       });
     } catch (failure) {
-      if (signal.aborted) return stopped;
+      if (signal.aborted) return STOPPED;
       return { unserved: `verification: ${failureText(failure)}` };
     }
     const spans = spansOf(directory.entries, differing, directory.offset);
@@ -165,7 +166,7 @@ async function runPlan(
   } catch (failure) {
     return writeFailed(failure);
   }
-  return fetchSpans(url, size, journal.spans, planDataPath(gameFolder), done, reports, controller, bandwidth);
+  return fetchSpans(url, size, journal.spans, planDataPath(gameFolder), done, reports, controller, idleMs, bandwidth);
 }
 
 async function installedGame(gameFolder: string, log: Log): Promise<boolean> {

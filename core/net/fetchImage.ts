@@ -1,11 +1,11 @@
-import { IDLE_LIMIT_MS, idleTimer } from './idle.ts';
+import { readBody } from './body.ts';
+import { IDLE_LIMIT_MS } from './idle.ts';
+import { request } from './request.ts';
 
 /** Pictures larger than this are not turned into data URLs. */
 const IMAGE_SIZE_LIMIT = 20 * 1024 * 1024;
 /** Fetches at once; further ones wait their turn, so the bytes held stay under this times the size limit. */
 export const IMAGE_FETCHES_AT_ONCE = 4;
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface ImageFetchOptions {
   /** Where pictures may come from, as content-policy sources; every web address when empty. */
@@ -27,49 +27,26 @@ export async function fetchImageDataUrl(address: string, options: ImageFetchOpti
   if (running >= IMAGE_FETCHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
   try {
-    return await fetchPicture(new URL(address), options);
+    return await fetchPicture(address, options);
   } finally {
     running--;
     waiting.shift()?.();
   }
 }
 
-async function fetchPicture(first: URL, { sources, limit = IMAGE_SIZE_LIMIT, idleMs = IDLE_LIMIT_MS }: ImageFetchOptions): Promise<string> {
-  const controller = new AbortController();
-  const silence = idleTimer(idleMs, () => controller.abort());
+async function fetchPicture(address: string, { sources, limit = IMAGE_SIZE_LIMIT, idleMs = IDLE_LIMIT_MS }: ImageFetchOptions): Promise<string> {
+  const reply = await request(address, { idleMs, allows: (url) => isImageAddress(url, sources) });
+  if (reply.kind !== 'answered') return '';
+  const { response } = reply;
+  const type = response.headers['content-type'] ?? '';
+  if (!/^image\//i.test(type) || Number(response.headers['content-length']) > limit) {
+    response.destroy();
+    return '';
+  }
   try {
-    let url = first;
-    let response: Response;
-    for (let hop = 0; ; hop++) {
-      response = await fetch(url, { redirect: 'manual', signal: controller.signal });
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || !location) break;
-      await response.body?.cancel();
-      if (hop === MAX_REDIRECTS || !URL.canParse(location, url)) return '';
-      url = new URL(location, url);
-      if (!isImageAddress(url, sources)) return '';
-    }
-    const type = response.headers.get('content-type') ?? '';
-    if (!response.ok || !response.body || !/^image\//i.test(type) || Number(response.headers.get('content-length')) > limit) {
-      await response.body?.cancel();
-      return '';
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      silence.touch();
-      size += chunk.byteLength;
-      if (size > limit) {
-        controller.abort();
-        return '';
-      }
-      chunks.push(chunk);
-    }
-    return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
+    return `data:${type};base64,${(await readBody(response, idleMs, limit)).toString('base64')}`;
   } catch {
     return '';
-  } finally {
-    silence.stop();
   }
 }
 

@@ -1,7 +1,8 @@
 // A small put-logs client for the log service, signed with temporary credentials.
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { readBody } from './body.ts';
+import { request } from './request.ts';
+import { endText } from './transferEnd.ts';
 import { contentMd5, encodeLogGroup, logSignature, stringToSign, type LogGroup } from './slsWire.ts';
 
 export interface SlsCredentials {
@@ -22,11 +23,6 @@ export interface SlsClient {
 }
 
 const PUT_TIMEOUT_MS = 30_000;
-
-const agents = {
-  'http:': new HttpAgent({ keepAlive: true }),
-  'https:': new HttpsAgent({ keepAlive: true }),
-};
 
 // One put-logs at a time, over a kept-alive connection: records reach the service in the order
 // they were sent, and a burst waits here as encoded bodies instead of as open requests. Each is
@@ -55,13 +51,10 @@ function inTurn(task: () => Promise<void>): Promise<void> {
 }
 
 interface Target {
-  scheme: 'http:' | 'https:';
   /** Where the connection goes. */
-  hostname: string;
-  port: string;
+  url: URL;
   /** The Host header: the project's name before the endpoint's host. */
   host: string;
-  path: string;
 }
 
 function targetOf(endpoint: string, projectName: string, resource: string): Target {
@@ -69,16 +62,12 @@ function targetOf(endpoint: string, projectName: string, resource: string): Targ
   // The service tells projects apart by host name; an address without names (the loopback
   // stand-in) is reached as it is and told the project through the Host header alone.
   const direct = isIP(base.hostname.replace(/^\[|\]$/g, '')) !== 0 || base.hostname === 'localhost';
-  return {
-    scheme: base.protocol === 'https:' ? 'https:' : 'http:',
-    hostname: direct ? base.hostname : `${projectName}.${base.hostname}`,
-    port: base.port,
-    host: `${projectName}.${base.host}`,
-    path: base.pathname.replace(/\/+$/, '') + resource,
-  };
+  const url = new URL(base.pathname.replace(/\/+$/, '') + resource, `${base.protocol === 'https:' ? 'https:' : 'http:'}//${base.host}`);
+  if (!direct) url.hostname = `${projectName}.${base.hostname}`;
+  return { url, host: `${projectName}.${base.host}` };
 }
 
-function send(credentials: SlsCredentials, target: Target, resource: string, body: Buffer): Promise<void> {
+async function send(credentials: SlsCredentials, target: Target, resource: string, body: Buffer): Promise<void> {
   const headers: Record<string, string> = {
     'content-type': 'application/x-protobuf',
     'content-md5': contentMd5(body),
@@ -91,34 +80,12 @@ function send(credentials: SlsCredentials, target: Target, resource: string, bod
     'x-acs-security-token': credentials.securityToken,
   };
   headers.authorization = `LOG ${credentials.accessKeyId}:${logSignature(credentials.accessKeySecret, stringToSign('POST', headers, resource))}`;
-  const request = target.scheme === 'https:' ? httpsRequest : httpRequest;
-  return new Promise<void>((resolve, reject) => {
-    const outgoing = request(
-      {
-        method: 'POST',
-        protocol: target.scheme,
-        hostname: target.hostname,
-        port: target.port || undefined,
-        path: target.path,
-        headers,
-        agent: agents[target.scheme],
-        timeout: PUT_TIMEOUT_MS,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          if (status >= 200 && status < 300) resolve();
-          else reject(new Error(serviceError(status, Buffer.concat(chunks).toString('utf8'))));
-        });
-      },
-    );
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`put logs: no answer within ${PUT_TIMEOUT_MS} ms`)));
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+  const reply = await request(target.url, { method: 'POST', headers, body, keepAlive: true, idleMs: PUT_TIMEOUT_MS, failureBody: true });
+  if (reply.kind === 'answered') {
+    await readBody(reply.response, PUT_TIMEOUT_MS);
+    return;
+  }
+  throw new Error(reply.kind !== 'stopped' && reply.status ? serviceError(reply.status, reply.why, reply.body ?? '') : endText(reply));
 }
 
 export function createSlsClient(credentials: SlsCredentials, endpoint: string): SlsClient {
@@ -132,12 +99,12 @@ export function createSlsClient(credentials: SlsCredentials, endpoint: string): 
   };
 }
 
-function serviceError(status: number, body: string): string {
+function serviceError(status: number, why: string, body: string): string {
   try {
     const { errorCode, errorMessage } = JSON.parse(body) as { errorCode?: string; errorMessage?: string };
     if (errorCode) return `${status} ${errorCode}: ${errorMessage ?? ''}`;
   } catch {
     // not the service's JSON error: fall through to the status
   }
-  return `HTTP ${status}`;
+  return why;
 }

@@ -5,7 +5,10 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadProgress, InstallerFile } from '../platform/updater.ts';
-import { get } from './http.ts';
+import { receiveBody } from '../net/body.ts';
+import { contentRange } from '../net/range.ts';
+import { request } from '../net/request.ts';
+import { endText } from '../net/transferEnd.ts';
 
 const IDLE_MS = 30_000;
 /** Resumptions within one download after the connection broke with bytes on the way. */
@@ -115,28 +118,32 @@ async function transfer(
   hash: Hash,
   tick: (transferred: number) => void,
 ): Promise<{ have: number; restart: boolean }> {
-  const response = await get(file.url, { idleMs: IDLE_MS, headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
-  const status = response.statusCode ?? 0;
-  const ranged = status === 206 && new RegExp(`^bytes ${offset}-\\d+/${file.size}$`).test(response.headers['content-range'] ?? '');
+  const reply = await request(file.url, { idleMs: IDLE_MS, headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
+  // The update's records keep their own wording of a failing status.
+  if (reply.kind !== 'answered') throw new Error(`installer: ${reply.kind !== 'stopped' && reply.status ? `HTTP ${reply.status}` : endText(reply)}`);
+  const { response } = reply;
+  const status = response.statusCode;
+  const served = contentRange(response);
   if (status === 200 && offset > 0) {
     response.destroy();
     await rm(partial, { force: true });
     return { have: 0, restart: true };
   }
-  if (!(status === 200 || ranged)) {
-    response.resume();
-    throw new Error(`installer: HTTP ${status}${status === 206 ? ' with an unexpected range' : ''}`);
+  if (!(status === 200 || (status === 206 && served?.start === offset && served.total === file.size))) {
+    response.destroy();
+    throw new Error(`installer: status ${status} with an unexpected range "${response.headers['content-range'] ?? ''}"`);
   }
   const handle = await open(partial, offset > 0 ? 'a' : 'w');
   let have = offset;
   try {
-    for await (const chunk of response as AsyncIterable<Buffer>) {
+    await receiveBody(response, IDLE_MS, async (chunk) => {
       have += chunk.length;
       if (have > file.size) throw new Mismatch(`installer: more than the ${file.size} bytes the feed names`);
       await handle.write(chunk);
       hash.update(chunk);
       tick(have);
-    }
+      return undefined;
+    });
   } finally {
     response.destroy();
     await handle.close();

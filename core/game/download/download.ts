@@ -3,9 +3,10 @@
 // speed limit; its CRC-64 taken on the way; progress and exactly one outcome reported to the caller.
 import { lstatSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
-import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../../net/idle.ts';
+import type { IncomingMessage } from 'node:http';
+import { IDLE_LIMIT_MS } from '../../net/idle.ts';
+import { contentRange, requestRange } from '../../net/range.ts';
+import { request } from '../../net/request.ts';
 import { failureText, type Log } from '../../common/logger.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfRange } from '../checksum/crc64File.ts';
@@ -14,11 +15,12 @@ import { followCrc64, type Crc64Follower } from '../checksum/crc64Follower.ts';
 import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
+import { bodyFailed, cancelled, DONE, endOf, STOP, writeFailed, type CancelReason, type DownloadOutcome, type End } from './ends.ts';
 import { receiveRanges } from './rangeDownload.ts';
+import { receiveInto } from './receiveInto.ts';
 import { createRateMeter } from './rateMeter.ts';
 
-/** How a download ended: complete, stopped by the user, or why it could not go on. */
-export type DownloadOutcome = 'done' | 'stopped' | 'failed' | 'network-down' | 'no-space' | 'error-restart';
+export type { DownloadOutcome } from './ends.ts';
 
 /** Where a download's progress and its one outcome go. */
 export interface DownloadReports {
@@ -29,13 +31,6 @@ export interface DownloadReports {
   end(outcome: DownloadOutcome): void;
 }
 
-interface End {
-  outcome: DownloadOutcome;
-  record?: { level: 'info' | 'error'; prefix: string; message: string };
-}
-
-type CancelReason = { cause: 'stop' } | { cause: 'write'; failure: unknown };
-
 interface Transfer {
   readonly controller: AbortController;
   closed: Promise<void>;
@@ -44,18 +39,9 @@ interface Transfer {
 /** The one download cancellation handle: set while a transfer runs, cleared after its file is closed. */
 let active: Transfer | undefined;
 
-const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const QUEUE_BYTES = 2 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 250;
 const RATE_WINDOW_MS = 5000;
-// Failures by which the server or the network broke the connection while the body came in.
-const CONNECTION_LOST = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN', 'ENETRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE']);
-const STOP: CancelReason = { cause: 'stop' };
-
-const PREFIX = { stopped: 'main download-stopped', failed: 'main download-failed', 'no-space': 'main no-space' } as const;
-const DONE: End = { outcome: 'done' };
-const STOPPED: End = { outcome: 'stopped', record: { level: 'info', prefix: PREFIX.stopped, message: 'canceled' } };
 
 export interface DownloadOptions {
   /** A server that sends nothing for this long ends the transfer as a dropped connection would. */
@@ -133,7 +119,7 @@ export async function startDownload(
   active = transfer;
   const job: Job = { file, gameFolder, offset, expectedSize, reports, controller: transfer.controller, log, idleMs, connections, bandwidth };
   transfer.closed = transferTo(url, job)
-    .catch(bodyFailed)
+    .catch((failure: unknown) => bodyFailed(failure, transfer.controller.signal))
     .then((end) => {
       active = undefined;
       if (end.record) log[end.record.level](end.record.prefix, end.record.message);
@@ -166,56 +152,10 @@ function sizeOf(file: string): number {
 }
 
 async function transferTo(url: string, job: Job): Promise<End> {
-  const reply = await request(url, `bytes=${job.offset}-`, job.controller.signal, job.idleMs);
-  if ('end' in reply) return reply.end;
+  const { signal } = job.controller;
+  const reply = await request(url, { headers: { range: `bytes=${job.offset}-` }, signal, idleMs: job.idleMs });
+  if (reply.kind !== 'answered') return endOf(reply, signal);
   return receive(reply, job);
-}
-
-/** The GET with its byte range, through redirects: a 2xx response and its final address, or how the transfer ended. */
-async function request(address: string, range: string, signal: AbortSignal, idleMs: number): Promise<{ response: IncomingMessage; url: URL } | { end: End }> {
-  let target = address;
-  let base: URL | undefined;
-  for (let hop = 0; ; hop++) {
-    let url: URL;
-    try {
-      url = new URL(target, base);
-    } catch (failure) {
-      return { end: badRequest(failureText(failure)) };
-    }
-    const get = url.protocol === 'http:' ? httpGet : url.protocol === 'https:' ? httpsGet : undefined;
-    if (!get) return { end: badRequest(`Unsupported protocol ${url.protocol}`) };
-    let response: IncomingMessage;
-    try {
-      response = await new Promise<IncomingMessage>((resolve, reject) => {
-        const outgoing = get(url, { headers: { range }, signal }, (answer) => {
-          silence.stop();
-          resolve(answer);
-        }).on('error', (failure) => {
-          silence.stop();
-          reject(failure);
-        });
-        const silence = idleTimer(idleMs, () => outgoing.destroy(idleFailure(idleMs)));
-      });
-    } catch (failure) {
-      return { end: signal.aborted ? cancelled(signal) : restart(failureText(failure)) };
-    }
-    if (signal.aborted) {
-      response.destroy();
-      return { end: cancelled(signal) };
-    }
-    const status = response.statusCode ?? 0;
-    if (status >= 200 && status < 300) return { response, url };
-    response.resume();
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location) {
-      if (hop === MAX_REDIRECTS) return { end: restart('Maximum number of redirects exceeded') };
-      target = location;
-      base = url;
-      continue;
-    }
-    const message = `Request failed with status code ${status}`;
-    return { end: status >= 400 && status < 500 ? badRequest(message) : restart(message) };
-  }
 }
 
 async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End> {
@@ -224,10 +164,11 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
   const length = Number(response.headers['content-length']) || 0;
   // A server that ignores the range sends the package from its first byte: appending that to
   // the partial file would corrupt it, so the file starts again where the reply starts.
-  const bodyStart = response.statusCode === 206 ? (rangeStart(response.headers['content-range']) ?? offset) : 0;
+  const served = contentRange(response);
+  const bodyStart = response.statusCode === 206 ? (served?.start ?? offset) : 0;
   if (bodyStart > offset) {
     response.destroy();
-    return bodyFailed(`the reply starts at byte ${bodyStart}, beyond the ${offset} bytes on disk`);
+    return bodyFailed(`the reply starts at byte ${bodyStart}, beyond the ${offset} bytes on disk`, signal);
   }
   const total = length + bodyStart;
   const shownTotal = total || job.expectedSize;
@@ -257,13 +198,12 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
   let end = DONE;
   try {
     // Only a server that kept to the asked range, and told the package's length, is asked for more.
-    const range = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(response.headers['content-range'] ?? '');
     const parallel =
       job.connections > 1 &&
       response.statusCode === 206 &&
       bodyStart === offset &&
-      Number(range?.[3]) === total &&
-      Number(range?.[2]) === total - 1 &&
+      served?.total === total &&
+      served.last === total - 1 &&
       total - bodyStart >= PARALLEL_FROM;
     if (parallel) {
       await receiveRanges({
@@ -272,8 +212,8 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
         total,
         connections: job.connections,
         fetch: async (start, last, partSignal) => {
-          const reply = await request(url.href, `bytes=${start}-${last}`, partSignal, job.idleMs);
-          if ('end' in reply) throw new RequestEnded(reply.end);
+          const reply = await requestRange(url, { start, last, signal: partSignal, idleMs: job.idleMs });
+          if (reply.kind !== 'answered') throw new RequestEnded(endOf(reply, signal));
           return reply.response;
         },
         write: (piece) => {
@@ -287,39 +227,20 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
         idleMs: job.idleMs,
       });
     } else {
-      await receiveOne(response, job, appender, progress);
+      const appended = (bytes: number) => {
+        progress.received(bytes);
+        progress.wrote(bytes);
+      };
+      await receiveInto(response, { appender, bandwidth: job.bandwidth, signal, idleMs: job.idleMs, appended });
     }
   } catch (failure) {
-    end = failure instanceof RequestEnded ? failure.end : bodyFailed(failure);
+    end = failure instanceof RequestEnded ? failure.end : bodyFailed(failure, signal);
   }
   if (signal.aborted) response.destroy();
   const writeFailure = await appender.close();
   await keepChecksum(job, follower);
   if (writeFailure) return writeFailed(writeFailure);
   return signal.aborted ? cancelled(signal) : end;
-}
-
-/** One connection's body, appended piece by piece. */
-async function receiveOne(response: IncomingMessage, job: Job, appender: FileAppender, progress: ProgressReporter): Promise<void> {
-  const silence = idleTimer(job.idleMs, () => response.destroy(idleFailure(job.idleMs)));
-  try {
-    for await (const piece of response as AsyncIterable<Buffer>) {
-      silence.touch();
-      progress.received(piece.length);
-      progress.wrote(piece.length);
-      const roomy = appender.write(piece);
-      // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
-      if (!roomy || job.bandwidth.limit > 0) {
-        silence.pause();
-        await job.bandwidth.take(piece.length);
-        if (!roomy) await appender.drained();
-        silence.touch();
-      }
-      if (job.controller.signal.aborted) break;
-    }
-  } finally {
-    silence.stop();
-  }
 }
 
 interface ProgressReporter {
@@ -378,36 +299,3 @@ async function keepChecksum({ gameFolder, file }: Job, follower: Crc64Follower):
     await removeJournal(gameFolder).catch(() => undefined);
   }
 }
-
-function rangeStart(contentRange: string | undefined): number | undefined {
-  const match = /^bytes\s+(\d+)-/i.exec(contentRange ?? '');
-  return match ? Number(match[1]) : undefined;
-}
-
-function cancelled(signal: AbortSignal): End {
-  const reason = signal.reason as CancelReason;
-  return reason.cause === 'write' ? writeFailed(reason.failure) : STOPPED;
-}
-
-const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | null)?.code;
-
-function writeFailed(failure: unknown): End {
-  const outcome = codeOf(failure) === 'ENOSPC' ? 'no-space' : 'failed';
-  return { outcome, record: { level: 'info', prefix: PREFIX[outcome], message: failureText(failure) } };
-}
-
-function bodyFailed(failure: unknown): End {
-  return CONNECTION_LOST.has(codeOf(failure) as string)
-    ? { outcome: 'network-down', record: { level: 'error', prefix: 'main game-download data response error', message: failureText(failure) } }
-    : { outcome: 'failed', record: { level: 'error', prefix: PREFIX.failed, message: failureText(failure) } };
-}
-
-const badRequest = (message: string): End => ({
-  outcome: 'network-down',
-  record: { level: 'error', prefix: 'main game-download catch error', message: `code: ERR_BAD_REQUEST\n${message}` },
-});
-
-const restart = (message: string): End => ({
-  outcome: 'error-restart',
-  record: { level: 'error', prefix: 'main game-download catch error', message },
-});

@@ -6,7 +6,7 @@
 // nothing limits a single stream, more of them only cost memory and speed.
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { idleFailure, idleTimer } from '../../net/idle.ts';
+import { receiveBody } from '../../net/body.ts';
 import type { Bandwidth } from './bandwidth.ts';
 
 /** One part of the package is fetched with one request: at most this long... */
@@ -29,7 +29,7 @@ export interface RangeTransfer {
   total: number;
   /** The most connections to use. */
   connections: number;
-  /** The request for bytes `start` to `end`, both included; rejects with how the request ended. */
+  /** The answer of exactly bytes `start` to `end`, both included; rejects with how the request ended. */
   fetch(start: number, end: number, signal: AbortSignal): Promise<IncomingMessage>;
   /** Appends the file's next bytes; false once the caller should wait for `drained`. */
   write(piece: Buffer): boolean;
@@ -49,8 +49,6 @@ interface Part {
   /** What came before this part became the one being written. */
   waiting: Buffer[];
 }
-
-const rangeFailure = (message: string): Error => Object.assign(new Error(message), { code: 'ERR_RANGE_NOT_KEPT' });
 
 /**
  * Receives bytes `offset` to `total` over up to `connections` connections. Settles when every
@@ -125,30 +123,27 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const receivePart = async (response: IncomingMessage, part: Part, openEnded: boolean) => {
     const onClose = () => response.destroy();
     closing.signal.addEventListener('abort', onClose, { once: true });
-    const silence = idleTimer(transfer.idleMs, () => response.destroy(idleFailure(transfer.idleMs)));
+    const goOn = () => (closing.signal.aborted || (openEnded && part.got === part.size) ? 'end' : undefined);
+    // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
+    const wait = async (bytes: number) => {
+      await transfer.bandwidth.take(bytes);
+      if (full) {
+        full = false;
+        await transfer.drained();
+      }
+      return goOn();
+    };
     try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        silence.touch();
+      await receiveBody(response, transfer.idleMs, (chunk) => {
         const piece = chunk.subarray(0, part.size - part.got);
         if (piece.length > 0) {
           receivedBytes += piece.length;
           transfer.received(piece.length);
           accept(part, piece);
         }
-        // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
-        if (full || transfer.bandwidth.limit > 0) {
-          silence.pause();
-          await transfer.bandwidth.take(piece.length);
-          if (full) {
-            full = false;
-            await transfer.drained();
-          }
-          silence.touch();
-        }
-        if (closing.signal.aborted || (openEnded && part.got === part.size)) break;
-      }
+        return full || transfer.bandwidth.limit > 0 ? wait(piece.length) : goOn();
+      });
     } finally {
-      silence.stop();
       closing.signal.removeEventListener('abort', onClose);
     }
     if (!closing.signal.aborted && part.got < part.size) {
@@ -164,11 +159,6 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         const end = part.start + part.size - 1;
         const response = await transfer.fetch(part.start, end, closing.signal);
         answered();
-        const range = /^bytes\s+(\d+)-(\d+)\//i.exec(response.headers['content-range'] ?? '');
-        if (response.statusCode !== 206 || Number(range?.[1]) !== part.start || Number(range?.[2]) !== end) {
-          response.destroy();
-          throw rangeFailure(`the server answered bytes ${part.start}-${end} with status ${response.statusCode} ${response.headers['content-range'] ?? ''}`.trim());
-        }
         await receivePart(response, part, false);
       }
     } catch (cause) {

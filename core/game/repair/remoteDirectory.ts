@@ -2,7 +2,8 @@
 // first, then the ZIP64 record where there is one, then the directory, each checked as a local
 // archive's would be.
 import { createHash } from 'node:crypto';
-import { IDLE_LIMIT_MS, idleFailure, idleTimer } from '../../net/idle.ts';
+import { failureText } from '../../common/logger.ts';
+import { receiveBody } from '../../net/body.ts';
 import { readArchiveDirectory, TAIL_BYTES, type ArchiveDirectory } from '../unzip/centralDirectory.ts';
 import { requestRange, type RangeReply } from './rangeRequest.ts';
 
@@ -28,7 +29,7 @@ export class RangeFailure extends Error {
  * The directory of the package at `address` of `size` bytes. Rejects with a `RangeFailure` when
  * the server does not give the bytes, and with the reader's failure when they are no archive.
  */
-export async function readRemoteDirectory(address: string, size: number, signal: AbortSignal): Promise<RemoteDirectory> {
+export async function readRemoteDirectory(address: string, size: number, signal: AbortSignal, idleMs: number): Promise<RemoteDirectory> {
   // What has been fetched: one run of bytes ending at the package's end, grown towards its start.
   let held = Buffer.alloc(0);
   let heldFrom = size;
@@ -36,7 +37,7 @@ export async function readRemoteDirectory(address: string, size: number, signal:
     if (position < 0 || position + length > size) throw new Error(`damaged archive: bytes ${position}-${position + length} of ${size}`);
     if (position < heldFrom) {
       if (size - position > MAX_DIRECTORY_BYTES + TAIL_BYTES) throw new Error('damaged archive: central directory too large');
-      held = Buffer.concat([await fetchBytes(address, position, heldFrom, size, signal), held]);
+      held = Buffer.concat([await fetchBytes(address, position, heldFrom, size, signal, idleMs), held]);
       heldFrom = position;
     }
     return held.subarray(position - heldFrom, position - heldFrom + length);
@@ -45,23 +46,19 @@ export async function readRemoteDirectory(address: string, size: number, signal:
   return { ...directory, tail: held, tailStart: heldFrom, digest: createHash('sha256').update(held).digest('hex') };
 }
 
-async function fetchBytes(address: string, start: number, end: number, size: number, signal: AbortSignal): Promise<Buffer> {
-  const reply = await requestRange(address, start, end, size, signal);
+async function fetchBytes(address: string, start: number, end: number, size: number, signal: AbortSignal, idleMs: number): Promise<Buffer> {
+  const reply = await requestRange(address, start, end, size, signal, idleMs);
   if (reply.kind !== 'body') throw new RangeFailure(reply);
   const pieces: Buffer[] = [];
   let length = 0;
-  const silence = idleTimer(IDLE_LIMIT_MS, () => reply.response.destroy(idleFailure(IDLE_LIMIT_MS)));
   try {
-    for await (const piece of reply.response as AsyncIterable<Buffer>) {
-      silence.touch();
+    await receiveBody(reply.response, idleMs, (piece) => {
       pieces.push(piece);
       length += piece.length;
-      if (length > end - start) break;
-    }
+      return length > end - start ? 'end' : undefined;
+    });
   } catch (failure) {
-    throw new RangeFailure(signal.aborted ? { kind: 'stopped' } : { kind: 'failed', why: (failure as Error).message });
-  } finally {
-    silence.stop();
+    throw new RangeFailure(signal.aborted ? { kind: 'stopped' } : { kind: 'failed', why: failureText(failure) });
   }
   if (length !== end - start) {
     reply.response.destroy();
