@@ -34,21 +34,26 @@ export interface InstallRequest {
   exeName: string;
 }
 
+/** The one-install rule, of either road: set while an install runs. */
 let installing = false;
 
-/** Runs one install to its outcome; undefined when refused because another install runs. */
-export async function startInstall(log: Log, request: InstallRequest): Promise<InstallOutcome | undefined> {
+/** Runs the install work to its outcome under the one-install rule; undefined when refused because another install runs. */
+export async function oneInstall(log: Log, gameFolder: string, work: () => Promise<InstallOutcome>): Promise<InstallOutcome | undefined> {
   if (installing) {
-    log.warn('start install', `refused while another install runs: ${request.gameFolder}`);
+    log.warn('start install', `refused while another install runs: ${gameFolder}`);
     return undefined;
   }
   installing = true;
   try {
-    return await install(log, request);
+    return await work();
   } finally {
     installing = false;
   }
 }
+
+/** Runs one install of the package file to its outcome; undefined when refused because another install runs. */
+export const startInstall = (log: Log, request: InstallRequest): Promise<InstallOutcome | undefined> =>
+  oneInstall(log, request.gameFolder, () => installPackage(log, request));
 
 /**
  * The folder an install may replace, resolved; undefined (and logged) for a relative path, a root
@@ -63,7 +68,8 @@ export async function replaceableFolder(log: Log, gameFolder: string): Promise<s
   return undefined;
 }
 
-async function install(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest): Promise<InstallOutcome> {
+/** The install of the package file, outside the one-install rule: for a caller that holds it. */
+export async function installPackage(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest): Promise<InstallOutcome> {
   const folder = await replaceableFolder(log, gameFolder);
   if (!folder) return 'failed';
   const foreign = await foreignEntry(folder, exeName);

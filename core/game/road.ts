@@ -6,12 +6,13 @@
 import { lstatSync } from 'node:fs';
 import { failureText, type Log } from '../common/logger.ts';
 import { IDLE_LIMIT_MS } from '../net/idle.ts';
-import { downloadActive, startDownload, stopDownload, type DownloadOptions, type DownloadReports } from './download/download.ts';
+import { startDownload, type DownloadOptions, type DownloadReports } from './download/download.ts';
+import { holdTransfer, releaseTransfer, stopTransfer, transferRunning, type Transfer } from './download/oneTransfer.ts';
 import { readGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath } from './gameFolder.ts';
-import { startInstall, type InstallOutcome, type InstallRequest } from './install.ts';
+import { installPackage, oneInstall, type InstallOutcome, type InstallRequest } from './install.ts';
 import { installByPlan } from './repair/applyPlan.ts';
-import { STOP, STOPPED, writeFailed } from './download/ends.ts';
+import { STOPPED, writeFailed } from './download/ends.ts';
 import { fetchSpans } from './repair/fetchSpans.ts';
 import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './repair/journal.ts';
 import { bytesOf, differingFiles, filesOf, spansOf } from './repair/plan.ts';
@@ -27,14 +28,6 @@ export interface RoadOptions extends DownloadOptions {
   share: number;
 }
 
-interface Plan {
-  readonly controller: AbortController;
-  ended: Promise<void>;
-}
-
-/** The plan being made or fetched; shares the one-download rule with the download engine. */
-let active: Plan | undefined;
-let installing = false;
 
 /** Start Download, by the plan road where it serves, else by the full road (see `startDownload`). */
 export async function startGameDownload(
@@ -51,63 +44,47 @@ export async function startGameDownload(
   } catch {
     return startDownload(log, gameFolder, address, expectedSize, reports, options);
   }
-  if (active) return false;
+  if (transferRunning()) return false;
   if (!url || expectedSize <= 0 || !isGameFolder(gameFolder) || !(await installedGame(gameFolder, log)) || hasBytes(tempPackagePath(gameFolder))) {
     return startDownload(log, gameFolder, address, expectedSize, reports, options);
   }
   const journal = readJournal(gameFolder);
   if (isFailedPlan(journal) && journal.url === url && journal.size === expectedSize) return startDownload(log, gameFolder, address, expectedSize, reports, options);
-  // From here to the creation of the plan's handle nothing awaits, so no other message comes between.
-  if (active || downloadActive()) return false;
+  // From here to the taking of the rule nothing awaits, so no other message comes between.
+  const plan: Transfer = { controller: new AbortController(), ended: Promise.resolve() };
+  if (!holdTransfer(plan)) return false;
   log.info('game download start', `url: ${address}\ndirPath: ${gameFolder}\nplan: by entry`);
-  const plan: Plan = { controller: new AbortController(), ended: Promise.resolve() };
-  active = plan;
   const fullRoad = async (why: string) => {
     log.info('game repair plan', `full road: ${why}`);
     await dropPlan(gameFolder).catch(() => undefined);
-    active = undefined;
+    releaseTransfer(plan);
     await startDownload(log, gameFolder, address, expectedSize, reports, options);
   };
   plan.ended = runPlan(log, gameFolder, url, expectedSize, reports, options, plan.controller)
     .then(
       (end) => {
         if ('unserved' in end) return fullRoad(end.unserved);
-        active = undefined;
+        releaseTransfer(plan);
         if (end.record) log[end.record.level](end.record.prefix, end.record.message);
         reports.end(end.outcome);
       },
       (failure: unknown) => fullRoad(failureText(failure)),
     )
-    .finally(() => {
-      if (active === plan) active = undefined;
-    });
+    .finally(() => releaseTransfer(plan));
   return true;
 }
 
 /** Stop Download: ends the plan's work or the download, whichever runs, once its files are closed. */
-export async function stopGameDownload(): Promise<void> {
-  if (active) {
-    active.controller.abort(STOP);
-    await active.ended;
-  }
-  await stopDownload();
-}
+export const stopGameDownload = stopTransfer;
 
 /** Start Install: from the plan when one is complete in the folder, else from the package file. */
-export async function startGameInstall(log: Log, request: InstallRequest): Promise<InstallOutcome | undefined> {
-  if (installing) {
-    log.warn('start install', `refused while another install runs: ${request.gameFolder}`);
-    return undefined;
-  }
-  installing = true;
-  try {
-    await stopGameDownload();
+export function startGameInstall(log: Log, request: InstallRequest): Promise<InstallOutcome | undefined> {
+  return oneInstall(log, request.gameFolder, async () => {
+    await stopTransfer();
     const journal = readJournal(request.gameFolder);
-    if (journal && !isFailedPlan(journal) && !hasBytes(tempPackagePath(request.gameFolder))) return await installByPlan(log, request, journal);
-    return await startInstall(log, request);
-  } finally {
-    installing = false;
-  }
+    if (journal && !isFailedPlan(journal) && !hasBytes(tempPackagePath(request.gameFolder))) return installByPlan(log, request, journal);
+    return installPackage(log, request);
+  });
 }
 
 type RunEnd = Awaited<ReturnType<typeof fetchSpans>>;

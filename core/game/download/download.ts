@@ -15,7 +15,8 @@ import { followCrc64, type Crc64Follower } from '../checksum/crc64Follower.ts';
 import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
-import { bodyFailed, cancelled, DONE, endOf, STOP, writeFailed, type CancelReason, type DownloadOutcome, type End } from './ends.ts';
+import { bodyFailed, cancelled, DONE, endOf, writeFailed, type CancelReason, type DownloadOutcome, type End } from './ends.ts';
+import { holdTransfer, releaseTransfer, stopTransfer, transferRunning, type Transfer } from './oneTransfer.ts';
 import { receiveRanges } from './rangeDownload.ts';
 import { receiveInto } from './receiveInto.ts';
 import { createRateMeter } from './rateMeter.ts';
@@ -30,14 +31,6 @@ export interface DownloadReports {
   rate(bytesPerSecond: number, remainingSeconds: number): void;
   end(outcome: DownloadOutcome): void;
 }
-
-interface Transfer {
-  readonly controller: AbortController;
-  closed: Promise<void>;
-}
-
-/** The one download cancellation handle: set while a transfer runs, cleared after its file is closed. */
-let active: Transfer | undefined;
 
 const QUEUE_BYTES = 2 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 250;
@@ -103,8 +96,8 @@ export async function startDownload(
   }
   const file = tempPackagePath(gameFolder);
   const url = decodeURI(address);
-  // From here to the creation of the handle nothing awaits, so no other message comes between.
-  if (active) return false;
+  // From here to the taking of the rule nothing awaits, so no other message comes between.
+  if (transferRunning()) return false;
   if (!url) {
     reports.end('network-down');
     log.error('download url empty', `url: ${url}`);
@@ -115,31 +108,24 @@ export async function startDownload(
     reports.end('done');
     return true;
   }
-  const transfer: Transfer = { controller: new AbortController(), closed: Promise.resolve() };
-  active = transfer;
+  const transfer: Transfer = { controller: new AbortController(), ended: Promise.resolve() };
+  holdTransfer(transfer);
   const job: Job = { file, gameFolder, offset, expectedSize, reports, controller: transfer.controller, log, idleMs, connections, bandwidth };
-  transfer.closed = transferTo(url, job)
+  transfer.ended = transferTo(url, job)
     .catch((failure: unknown) => bodyFailed(failure, transfer.controller.signal))
     .then((end) => {
-      active = undefined;
+      releaseTransfer(transfer);
       if (end.record) log[end.record.level](end.record.prefix, end.record.message);
       reports.end(end.outcome);
     });
   return true;
 }
 
-/** Whether a transfer holds the download cancellation handle. */
-export const downloadActive = (): boolean => active !== undefined;
-
 /**
- * Stop Download: cancels the active transfer, which then ends with Download Stopped. Settles once
- * its file is closed and the handle cleared; at once when no download is active.
+ * Stop Download: cancels the running transfer, which then ends with Download Stopped. Settles once
+ * its file is closed and the rule let go; at once when no download runs.
  */
-export function stopDownload(): Promise<void> {
-  if (!active) return Promise.resolve();
-  active.controller.abort(STOP);
-  return active.closed;
-}
+export const stopDownload = stopTransfer;
 
 /** The bytes of the package file; a link or anything but a file holds none (it is never followed). */
 function sizeOf(file: string): number {
