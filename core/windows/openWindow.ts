@@ -15,7 +15,7 @@ import type { LauncherWindow } from './launcherWindow.ts';
 import { documentAllowed, isOutsideWeb, isOwnPage, type NavigationContext } from './navigation.ts';
 import { pageCssInjection } from './pageCss.ts';
 import { servePage, type PageSource } from './pages.ts';
-import { keepShape } from './shapeKeeping.ts';
+import { keepFrame, keepShape } from './shapeKeeping.ts';
 import { placeMovedWindow } from './windowPlacement.ts';
 import { browserLaunch, pagePath, windowClass, WINDOW_SPECS, type BrowserSettings } from './windowSpecs.ts';
 
@@ -112,7 +112,10 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
     dispatcher: config.dispatcher,
     hostMessage: (message, text) => {
       if (message.t === 'open') void openExternal(text);
-      else if (message.t === 'resized' && !window.closed) void keepShape(host, spec.width, spec.height).catch(() => undefined);
+      else if (message.t === 'resized' && !window.closed)
+        void keepShape(host, spec.width, spec.height)
+          .then(() => keepFrame(host))
+          .catch(() => undefined);
       else if (message.t === 'focused') for (const listener of focusListeners) listener();
       else if (message.t === 'publish-failed') env.log.local('error', 'bridge publish', text);
     },
@@ -126,8 +129,13 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
     onPage = isOwnPage(url, context());
     if (left) void host.load(pageUrl);
   });
+  // The main page runs its close flow; the update page has no close, so there it stays refused.
+  host.onCloseAsked(() => {
+    if (key === 'main') window.emit('close-requested');
+  });
   host.onLoaded(() => {
     host.evaluate(pageCssInjection);
+    void keepFrame(host).catch(() => undefined);
     if (pageLoaded) return;
     pageLoaded = true;
     if (env.devMode) void host.openDevTools().catch(() => undefined);

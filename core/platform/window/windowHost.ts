@@ -1,5 +1,6 @@
 // One app window in a browser process of its own, driven over the debugging pipe: its page's
-// requests (originRouting.ts), its binding (pageBinding.ts) and its state (windowControl.ts).
+// requests (originRouting.ts), its binding (pageBinding.ts), its state (windowControl.ts) and the
+// closes from outside the page that it holds up (closeGuard.ts).
 import type { Protocol } from 'devtools-protocol';
 import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
 import { sessionOf } from './cdp.ts';
@@ -7,6 +8,7 @@ import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
 import { findNativeWindow } from './nativeWindow.ts';
+import { guardClose, type CloseGuard } from './closeGuard.ts';
 import type { TaskbarIdentity } from './nativeTypes.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
@@ -20,7 +22,7 @@ export interface AppWindowOptions extends OriginRoutes, BindingOptions {
   taskbar?: TaskbarIdentity;
 }
 
-export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
+export interface AppWindow extends WindowControl, CloseGuard, Omit<PageBinding, 'ready'> {
   /** Loads an address in the window; resolves with the failure text, or undefined when it loaded. */
   load(url: string): Promise<string | undefined>;
   /** Each time one of the pages (not the blank page the window opens with) has loaded. */
@@ -107,6 +109,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   ]).catch(() => undefined);
   const pageEnabled = session.send('Page.enable');
   const binding = bindPage(session, options, mainFrame);
+  const guard = guardClose(session, mainFrame, () => closing);
   const setUp = Promise.all([
     pageEnabled,
     binding.ready,
@@ -133,6 +136,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   return {
     ...controlWindow(session, windowId, native),
     evaluate: binding.evaluate,
+    read: binding.read,
+    onCloseAsked: guard.onCloseAsked,
     onMessage: binding.onMessage,
     onDocumentReset: binding.onDocumentReset,
     onLoaded: (listener) => void loadedListeners.push(listener),
