@@ -153,7 +153,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
 /** The window as handlers use it, over its browser window; every operation is a no-op once it is closed. */
 function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWindow, 'emit' | 'onReadyToShow' | 'onFocus'>): HostedWindow {
   let closed = false;
-  const closeListeners = new Set<() => void>();
+  const closeListeners = new Set<(fromOutside: boolean) => void>();
   // A drag sends a move per pointer move, faster than a move's two round trips: each move starts
   // from the position the last one set, and offsets that arrive meanwhile go together.
   const unmoved = { x: 0, y: 0 };
@@ -176,9 +176,9 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
       if (left !== from.left || top !== from.top) await host.moveTo(left, top);
     }
   };
-  void host.closed.then(() => {
+  void host.closed.then((how) => {
     closed = true;
-    for (const listener of [...closeListeners]) listener();
+    for (const listener of [...closeListeners]) listener(how === 'outside');
   });
   return {
     key,

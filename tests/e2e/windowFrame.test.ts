@@ -194,6 +194,29 @@ describe('a close from outside the page runs the close flow', () => {
     expect(await launcher.exited).toBe(0);
   });
 
+  it('a main window its browser closed anyway comes back and asks, as the close button does', async () => {
+    const launcher = await start();
+    await setCloseChoice(page, undefined);
+    // The browser ends cleanly without the core asking, as when a close got past the page.
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    await browser.send('Browser.close').catch(() => undefined);
+    const reopened = () => {
+      try {
+        return launcher.xWindow() !== id;
+      } catch {
+        return false;
+      }
+    };
+    expect(await waitFor(reopened, 10_000)).toBe(true);
+    const answers = () => fetch(`http://127.0.0.1:${launcher.port}/json/version`).then(() => true, () => false);
+    expect(await waitFor(answers, 10_000)).toBe(true);
+    const again = await launcher.page();
+    await again.locator('.close-confirm').waitFor();
+    expect(launcher.process.exitCode).toBeNull();
+    expect(frameExtents(launcher.xWindow())).toBe('0, 0, 0, 0');
+    screenshot('outside-close-reopened', []);
+  });
+
   it('during a download asks once, and Cancel lets the download go on', async () => {
     const launcher = await start();
     await setCloseChoice(page, 'exit');

@@ -32,7 +32,8 @@ export interface AppWindow extends WindowControl, CloseGuard, Omit<PageBinding, 
   /** Opens the developer tools beside the window. */
   openDevTools(): Promise<void>;
   close(): Promise<void>;
-  readonly closed: Promise<void>;
+  /** Resolves once the window is gone: closed by the core, by its browser without being asked, or with its browser lost. */
+  readonly closed: Promise<'asked' | 'outside' | 'gone'>;
 }
 
 /** A browser started for one app window, before its page's settings are known. */
@@ -55,8 +56,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   const browser = started.process;
   const { cdp } = browser;
   let closing = false;
-  const closed = browser.exited.then(() => undefined);
   // A browser closed by the user (window manager, Ctrl+C) ends cleanly with 0: that is no crash.
+  const closed = browser.exited.then(({ code }) => (closing ? 'asked' : code === 0 ? 'outside' : 'gone'));
   void browser.exited.then(({ code, signal }) => {
     if (closing || code === 0) return;
     if (signal) options.crashed('browser-gone', { reason: signal === 'SIGKILL' ? 'killed' : 'crashed', signal });
