@@ -12,14 +12,15 @@ export async function keepShape(host: Pick<AppWindow, 'state' | 'setState' | 'bo
 
 /**
  * The rounded panel the page draws, as the page lays it out: the first element of the pages'
- * mount point, in the window's pixels.
+ * mount point, in the window's pixels (below any bar the browser shows above the page).
  */
 const PANEL = `(() => {
   const panel = document.getElementById('app')?.firstElementChild;
   if (!panel) return null;
   const { left, top, width, height } = panel.getBoundingClientRect();
   const radius = parseFloat(getComputedStyle(panel).borderTopLeftRadius) || 0;
-  return [left, top, width, height, radius].map((value) => Math.round(value * devicePixelRatio));
+  const bar = Math.max(0, outerHeight - innerHeight);
+  return [left, top + bar, width, height, radius].map((value) => Math.round(value * devicePixelRatio));
 })()`;
 
 function panelOf(measured: unknown): Panel | undefined {
