@@ -3,7 +3,11 @@ import type { HostedWindow } from './windows/openWindow.ts';
 
 /** The open windows and the application's end: the last window closed, or a quit. */
 export interface AppLifecycle {
-  add(window: HostedWindow): void;
+  /**
+   * `reopen`: a window its browser closed without being asked is opened again this way instead
+   * of counting as closed; it reports false when it could not.
+   */
+  add(window: HostedWindow, reopen?: () => Promise<boolean>): void;
   windows(): readonly HostedWindow[];
   /** Every open window closes (nothing can hold it up), then the process ends. */
   quit(): void;
@@ -29,14 +33,18 @@ export function createLifecycle(exit: (code: number) => void): AppLifecycle {
   };
 
   return {
-    add(window) {
+    add(window, reopen) {
       open.add(window);
       window.onFocus(() => {
         if (open.has(window)) for (const listener of focusListeners) listener(window);
       });
-      window.onClosed(() => {
-        open.delete(window);
+      const lastClosed = (): void => {
         if (open.size === 0 && endsWithLastWindow) quit();
+      };
+      window.onClosed((fromOutside) => {
+        open.delete(window);
+        if (fromOutside && reopen && !quitting) void reopen().then((reopened) => reopened || lastClosed(), lastClosed);
+        else lastClosed();
       });
     },
     windows: () => [...open],

@@ -94,7 +94,16 @@ export async function runLauncher({ options, userData, log, lifecycle, trayUp, b
   const main = await createWindow(environment, mainBrowser).catch(() => undefined);
   if (!main) return;
   markStart('navigated');
-  lifecycle.add(main);
+  // A main window its browser closed anyway (a close it could not hold up) comes back and runs
+  // the close flow, as if its close button had been pressed.
+  const reopenMain = async (): Promise<boolean> => {
+    const again = await createWindow(environment).catch(() => undefined);
+    if (!again) return false;
+    lifecycle.add(again, reopenMain);
+    again.onReadyToShow(() => again.emit('close-requested'));
+    return true;
+  };
+  lifecycle.add(main, reopenMain);
   main.onReadyToShow(() => {
     markStart('loaded');
     reportStartTimes(process.env);

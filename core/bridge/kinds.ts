@@ -74,6 +74,7 @@ const KINDS = define([
   { label: 'Start Launcher Update', style: 'request', windows: ['main', 'update'], args: [], reply: none },
   { label: 'Fetch Image', style: 'request', windows: ['main', 'update'], args: ['text'], reply: reply<string>('') },
   { label: 'Quit Requested', style: 'event', windows: ['main'], args: [] },
+  { label: 'Close Requested', style: 'event', windows: ['main'], args: [] },
   { label: 'Verify Size Report', style: 'event', windows: ['main'], args: ['text', 'text', 'number'] },
   { label: 'Download Size Report', style: 'event', windows: ['main'], args: ['text', 'text', 'number'] },
   { label: 'Download Rate Report', style: 'event', windows: ['main'], args: ['text', 'text'] },

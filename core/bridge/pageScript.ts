@@ -39,7 +39,7 @@ export const pageScriptSource = (config: PageScriptConfig): string =>
 /**
  * Runs in every frame before the page's own code (its source is sent to the browser, so it
  * must stay self-contained). On the virtual origin's top frame it publishes `api`, keeps keys,
- * new windows and context menus away from the page, and reports resizes.
+ * new windows and context menus away from the page, reports resizes and holds up a close.
  */
 function pageScript(config: PageScriptConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -191,6 +191,9 @@ function pageScript(config: PageScriptConfig): void {
     window.addEventListener('click', onLink, true);
     window.addEventListener('auxclick', onLink, true);
     window.addEventListener('resize', () => post({ t: 'resized' }));
+    // A close from outside the page (the window manager, a taskbar) asks first: the core keeps
+    // the window and runs the page's own close flow instead.
+    window.addEventListener('beforeunload', (event) => event.preventDefault());
     window.addEventListener('focus', () => post({ t: 'focused' }));
     post({ t: 'ready' });
     if (document.hasFocus()) post({ t: 'focused' });

@@ -13,6 +13,9 @@ export interface LauncherWindow extends Sender {
   /** The window manager's name of the window, for a dialog to belong to; undefined where unknown. */
   nativeHandle(): Promise<string | undefined>;
   moveBy(offsetX: number, offsetY: number): Promise<void>;
-  /** Subscribes to the window's close; returns the unsubscribe function. */
-  onClosed(listener: () => void): () => void;
+  /**
+   * Subscribes to the window's close; `fromOutside` when its browser closed it without being
+   * asked (a close the window could not hold up). Returns the unsubscribe function.
+   */
+  onClosed(listener: (fromOutside: boolean) => void): () => void;
 }

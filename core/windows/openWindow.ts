@@ -15,7 +15,7 @@ import type { LauncherWindow } from './launcherWindow.ts';
 import { documentAllowed, isOutsideWeb, isOwnPage, type NavigationContext } from './navigation.ts';
 import { pageCssInjection } from './pageCss.ts';
 import { servePage, type PageSource } from './pages.ts';
-import { keepShape } from './shapeKeeping.ts';
+import { keepFrame, keepShape } from './shapeKeeping.ts';
 import { placeMovedWindow } from './windowPlacement.ts';
 import { browserLaunch, pagePath, windowClass, WINDOW_SPECS, type BrowserSettings } from './windowSpecs.ts';
 
@@ -113,7 +113,10 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
     dispatcher: config.dispatcher,
     hostMessage: (message, text) => {
       if (message.t === 'open') void shell.openExternal(text);
-      else if (message.t === 'resized' && !window.closed) void keepShape(host, spec.width, spec.height).catch(() => undefined);
+      else if (message.t === 'resized' && !window.closed)
+        void keepShape(host, spec.width, spec.height)
+          .then(() => keepFrame(host))
+          .catch(() => undefined);
       else if (message.t === 'focused') for (const listener of focusListeners) listener();
       else if (message.t === 'publish-failed') env.log.local('error', 'bridge publish', text);
     },
@@ -127,8 +130,13 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
     onPage = isOwnPage(url, context());
     if (left) void host.load(pageUrl);
   });
+  // The main page runs its close flow; the update page has no close, so there it stays refused.
+  host.onCloseAsked(() => {
+    if (key === 'main') window.emit('close-requested');
+  });
   host.onLoaded(() => {
     host.evaluate(pageCssInjection);
+    void keepFrame(host).catch(() => undefined);
     if (pageLoaded) return;
     pageLoaded = true;
     if (env.devMode) void host.openDevTools().catch(() => undefined);
@@ -146,7 +154,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
 /** The window as handlers use it, over its browser window; every operation is a no-op once it is closed. */
 function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWindow, 'emit' | 'onReadyToShow' | 'onFocus'>): HostedWindow {
   let closed = false;
-  const closeListeners = new Set<() => void>();
+  const closeListeners = new Set<(fromOutside: boolean) => void>();
   // A drag sends a move per pointer move, faster than a move's two round trips: each move starts
   // from the position the last one set, and offsets that arrive meanwhile go together.
   const unmoved = { x: 0, y: 0 };
@@ -169,9 +177,9 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
       if (left !== from.left || top !== from.top) await host.moveTo(left, top);
     }
   };
-  void host.closed.then(() => {
+  void host.closed.then((how) => {
     closed = true;
-    for (const listener of [...closeListeners]) listener();
+    for (const listener of [...closeListeners]) listener(how === 'outside');
   });
   return {
     key,

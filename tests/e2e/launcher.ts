@@ -114,6 +114,9 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
         return found !== undefined;
       }, 10_000);
       if (!found) throw new Error('no launcher page');
+      // The core answers the browser's questions (a close from outside asks one); unheard, the
+      // test's own connection would answer first and let the window close.
+      found.on('dialog', () => undefined);
       await found.waitForFunction(() => document.readyState === 'complete' && typeof (window as { api?: unknown }).api === 'object');
       return found;
     },

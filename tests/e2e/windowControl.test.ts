@@ -94,9 +94,13 @@ describe('the end of the main window', () => {
   };
   const crashRecords = (launcher: RunningLauncher) => launcher.log().match(/\[warn\] app:child-process-gone\n.*\ndetails: .*\n/g) ?? [];
 
-  it('closed through the window manager ends the launcher without a crash record', async () => {
+  it('closed through the window manager with the choice to exit ends the launcher without a crash record', async () => {
     const launcher = await startLauncher();
-    await launcher.page();
+    const page = await launcher.page();
+    await page.evaluate(() => {
+      localStorage.setItem('close-choice', '"exit"');
+      localStorage.setItem('close-choice-save', 'true');
+    });
     x11('wmctrl', ['-i', '-c', await windowOf(launcher)]);
     expect(await launcher.exited).toBe(0);
     expect(crashRecords(launcher)).toEqual([]);

@@ -9,6 +9,20 @@ export interface NativeWindow {
   hide(): Promise<boolean>;
   show(): Promise<boolean>;
   activate(): Promise<boolean>;
+  /**
+   * Takes the window manager's frame away (title bar and border) and, when a panel is given,
+   * cuts the window to it, so that the desktop shows around it.
+   */
+  frame(panel: Panel | undefined): Promise<boolean>;
+}
+
+/** A rounded rectangle in the window's own pixels, from the window's top left corner. */
+export interface Panel {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  radius: number;
 }
 
 /** Who a window belongs to on the Windows taskbar: the launcher, not the browser that draws it. */

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import type { NativeWindow, NativeWindowTarget } from './nativeTypes.ts';
+import { x11Framer } from './x11Frame.ts';
 
-// Window-manager operations that the DevTools protocol lacks, done through the X11 tools.
+// Window-manager operations that the DevTools protocol lacks, done through the X11 tools and,
+// for the frame and shape, the X protocol itself (x11Frame.ts).
 // Without an X display (Wayland) they report false and the caller falls back.
 
 const run = (command: string, args: string[], timeout = 5000): Promise<string | undefined> =>
@@ -32,5 +34,6 @@ export async function findX11Window({ windowClass }: NativeWindowTarget): Promis
     hide: () => succeeds(['windowunmap', '--sync', id]),
     show: () => succeeds(['windowmap', '--sync', id]),
     activate: () => succeeds(['windowactivate', id]),
+    frame: x11Framer(Number(id)),
   };
 }

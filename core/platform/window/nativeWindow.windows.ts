@@ -127,6 +127,8 @@ export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, run
     show: () => operate('show'),
     // The browser's own focus request raises the window; nothing more is needed.
     activate: () => Promise.resolve(true),
+    // Not yet on Windows: the window keeps the frame the browser gives it.
+    frame: () => Promise.resolve(false),
   };
 }
 

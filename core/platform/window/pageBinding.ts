@@ -7,6 +7,8 @@ export interface PageBinding {
   readonly ready: Promise<unknown>;
   /** Runs an expression in the page without waiting for it. */
   evaluate(expression: string): void;
+  /** The value of an expression in the page (JSON-like); undefined when it failed or threw. */
+  read(expression: string): Promise<unknown>;
   /** A message the page's top frame sent through the binding. */
   onMessage(listener: (payload: string) => void): void;
   /** The page's document was replaced (navigation, reload, crash). */
@@ -50,6 +52,13 @@ export function bindPage(session: PageSession, options: BindingOptions, mainFram
     evaluate(expression) {
       if (session.cdp.closed) return;
       void session.send('Runtime.evaluate', { expression, ...(pageContextId ? { contextId: pageContextId } : {}) }).catch(() => undefined);
+    },
+    async read(expression) {
+      if (session.cdp.closed || !pageContextId) return undefined;
+      const reply = await session
+        .send('Runtime.evaluate', { expression, contextId: pageContextId, returnByValue: true })
+        .catch(() => undefined);
+      return reply && !reply.exceptionDetails ? (reply.result.value as unknown) : undefined;
     },
     onMessage: (listener) => void messageListeners.push(listener),
     onDocumentReset: (listener) => void resetListeners.push(listener),

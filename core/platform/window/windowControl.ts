@@ -1,8 +1,8 @@
 // A window's state, place and size through the browser, with the window manager for what the
-// browser cannot do (hide, raise).
+// browser cannot do (hide, raise, frame and shape).
 import type { Protocol } from 'devtools-protocol';
 import type { PageSession } from './cdp.ts';
-import type { NativeWindow } from './nativeTypes.ts';
+import type { NativeWindow, Panel } from './nativeTypes.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
@@ -17,6 +17,8 @@ export interface WindowControl {
   hide(): Promise<void>;
   unhide(): Promise<void>;
   focus(): Promise<void>;
+  /** Without the window manager's frame, cut to the panel when one is given; where the window manager allows. */
+  frame(panel: Panel | undefined): Promise<void>;
   /** The window manager's name of the window, for a dialog to belong to; undefined where unknown. */
   nativeHandle(): Promise<string | undefined>;
 }
@@ -68,6 +70,9 @@ export function controlWindow(session: PageSession, windowId: number, native: Pr
     async focus() {
       await session.send('Page.bringToFront');
       await (await native)?.activate();
+    },
+    async frame(panel) {
+      await (await native)?.frame(panel);
     },
     nativeHandle: async () => (await native)?.handle,
   };

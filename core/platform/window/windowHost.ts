@@ -1,11 +1,13 @@
 // One app window in a browser process of its own, driven over the debugging pipe: its page's
-// requests (originRouting.ts), its binding (pageBinding.ts) and its state (windowControl.ts).
+// requests (originRouting.ts), its binding (pageBinding.ts), its state (windowControl.ts) and the
+// closes from outside the page that it holds up (closeGuard.ts).
 import type { Protocol } from 'devtools-protocol';
 import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
 import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
 import { controlWindow, type WindowControl } from './windowControl.ts';
+import { guardClose, type CloseGuard } from './closeGuard.ts';
 import type { NativeWindowFinder, TaskbarIdentity } from './nativeTypes.ts';
 
 export type { OriginRequest, OriginResponse } from './originRouting.ts';
@@ -21,7 +23,7 @@ export interface AppWindowOptions extends OriginRoutes, BindingOptions {
   findNativeWindow: NativeWindowFinder;
 }
 
-export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
+export interface AppWindow extends WindowControl, CloseGuard, Omit<PageBinding, 'ready'> {
   /** Loads an address in the window; resolves with the failure text, or undefined when it loaded. */
   load(url: string): Promise<string | undefined>;
   /** Each time one of the pages (not the blank page the window opens with) has loaded. */
@@ -31,7 +33,8 @@ export interface AppWindow extends WindowControl, Omit<PageBinding, 'ready'> {
   /** Opens the developer tools beside the window. */
   openDevTools(): Promise<void>;
   close(): Promise<void>;
-  readonly closed: Promise<void>;
+  /** Resolves once the window is gone: closed by the core, by its browser without being asked, or with its browser lost. */
+  readonly closed: Promise<'asked' | 'outside' | 'gone'>;
 }
 
 /** A browser started for one app window, before its page's settings are known. */
@@ -54,8 +57,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   const browser = started.process;
   const { cdp } = browser;
   let closing = false;
-  const closed = browser.exited.then(() => undefined);
   // A browser closed by the user (window manager, Ctrl+C) ends cleanly with 0: that is no crash.
+  const closed = browser.exited.then(({ code }) => (closing ? 'asked' : code === 0 ? 'outside' : 'gone'));
   void browser.exited.then(({ code, signal }) => {
     if (closing || code === 0) return;
     if (signal) options.crashed('browser-gone', { reason: signal === 'SIGKILL' ? 'killed' : 'crashed', signal });
@@ -108,6 +111,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   ]).catch(() => undefined);
   const pageEnabled = session.send('Page.enable');
   const binding = bindPage(session, options, mainFrame);
+  const guard = guardClose(session, mainFrame, () => closing);
   const setUp = Promise.all([
     pageEnabled,
     binding.ready,
@@ -134,6 +138,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   return {
     ...controlWindow(session, windowId, native),
     evaluate: binding.evaluate,
+    read: binding.read,
+    onCloseAsked: guard.onCloseAsked,
     onMessage: binding.onMessage,
     onDocumentReset: binding.onDocumentReset,
     onLoaded: (listener) => void loadedListeners.push(listener),

@@ -53,14 +53,24 @@ afterEach(() => {
 });
 
 describe('the header', () => {
-  it('names its icon buttons; minimise sends Minimize Window; it hears Quit Requested until removed', async () => {
+  it('names its icon buttons; minimise sends Minimize Window; it hears Quit Requested and Close Requested until removed', async () => {
     await showHeader();
     expect(header.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['設定', 'ランチャーを最小化する', '閉じる']);
     await button('ランチャーを最小化する').trigger('click');
     expect(sent()).toEqual(['minimize-window']);
     expect(bridge.subscribed('quit-requested')).toBe(true);
+    expect(bridge.subscribed('close-requested')).toBe(true);
     header.unmount();
     expect(bridge.subscribed('quit-requested')).toBe(false);
+    expect(bridge.subscribed('close-requested')).toBe(false);
+  });
+
+  it('a close from outside the page runs the close button’s flow: it asks', async () => {
+    await showHeader();
+    bridge.emit('close-requested');
+    await flushPromises();
+    expect(confirmation()).not.toBeNull();
+    expect(sent()).toEqual([]);
   });
 });
 

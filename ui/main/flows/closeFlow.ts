@@ -20,8 +20,15 @@ export function closeFlow(fromTray: boolean): void {
 
 /** The tray's Exit, heard while the calling view is mounted; a page without its bridge hears nothing. */
 export function useQuitRequests(): void {
-  onMounted(() => bridgeIfAny<'main'>()?.receive('quit-requested', () => closeFlow(true)));
-  onUnmounted(() => bridgeIfAny<'main'>()?.removeReceive('quit-requested'));
+  onMounted(() => {
+    bridgeIfAny<'main'>()?.receive('quit-requested', () => closeFlow(true));
+    // A close from outside the page (the window manager, a taskbar) is the close button's.
+    bridgeIfAny<'main'>()?.receive('close-requested', () => closeFlow(false));
+  });
+  onUnmounted(() => {
+    bridgeIfAny<'main'>()?.removeReceive('quit-requested');
+    bridgeIfAny<'main'>()?.removeReceive('close-requested');
+  });
 }
 
 const decideLater = (exit: boolean): void => void setTimeout(() => decide(exit), CLOSE_DELAY_MS);
