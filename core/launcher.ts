@@ -28,14 +28,15 @@ export interface StartedCore {
   userData: string;
   log: Logger;
   lifecycle: AppLifecycle;
-  trayUp(): boolean;
+  /** Hide Window: hidden to the tray where it can bring the window back, else minimised. */
+  hideWindow(window: LauncherWindow): Promise<void>;
   /** The browser that hosts the windows; undefined when none was found. */
   browser: string | undefined;
   /** The main window's browser, spawned already. */
   mainBrowser: StartedBrowser | undefined;
 }
 
-export async function runLauncher({ options, userData, log, lifecycle, trayUp, browser, mainBrowser }: StartedCore): Promise<void> {
+export async function runLauncher({ options, userData, log, lifecycle, hideWindow, browser, mainBrowser }: StartedCore): Promise<void> {
     const context: HandlerContext = {
     log,
     quit: () => lifecycle.quit(),
@@ -70,7 +71,7 @@ export async function runLauncher({ options, userData, log, lifecycle, trayUp, b
         processes,
         log,
       }),
-  }, trayUp));
+  }, hideWindow));
 
   const environment: WindowEnvironment = {
     log,

@@ -13,7 +13,7 @@ import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { startBrowser } from './platform/window/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
 import { markStart } from './startTimes.ts';
-import { createTray } from './tray.ts';
+import { createTray, type LauncherTray } from './tray.ts';
 import { readAhead } from './windows/pages.ts';
 import { browserLaunch } from './windows/windowSpecs.ts';
 
@@ -55,7 +55,7 @@ lifecycle.onQuit(() => lock.release());
 log.local('info', 'App ready...', `current version: ${settings.version}\nname: ${edition.appName}`);
 
 // Nobody waits for the tray: the window opens while its helper starts.
-let trayUp = false;
+let tray: LauncherTray | undefined;
 void createTray({
   log,
   assets: options.assets,
@@ -63,10 +63,10 @@ void createTray({
   tooltip: edition.appName,
   windows: () => lifecycle.windows(),
   onFocus: (listener) => lifecycle.onFocus(listener),
-}).then((tray) => {
-  if (!tray) return;
-  trayUp = true;
-  lifecycle.onQuit(() => tray.close());
+}).then((created) => {
+  if (!created) return;
+  tray = created;
+  lifecycle.onQuit(() => created.close());
 });
 
 // The main window's browser needs nothing of what follows: it starts first.
@@ -80,4 +80,4 @@ void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
 const pages = readAhead(options.pages, 'main');
 void startRemoteLog();
 const { runLauncher } = await import('./launcher.ts');
-await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, trayUp: () => trayUp, browser, mainBrowser });
+await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, hideWindow: (window) => (tray ? tray.hide(window) : window.minimize()), browser, mainBrowser });

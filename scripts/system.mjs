@@ -8,6 +8,8 @@ export const RUNTIME_PACKAGES = {
   xprop: 'x11-utils',
   zenity: 'zenity',
   'libayatana-appindicator3.so.1': 'libayatana-appindicator3-1',
+  // Asks the session bus whether a status-notifier tray is there to show the icon.
+  'dbus-send': 'dbus-bin',
   'font:ja': 'fonts-noto-cjk',
 };
 // The local publisher compiles its small test game.
@@ -29,6 +31,7 @@ export const PACKAGE_WIN_PACKAGES = { makensis: 'nsis' };
 export const TEST_PACKAGES = {
   wmctrl: 'wmctrl',
   trayer: 'trayer',
+  pgrep: 'procps',
   import: 'imagemagick',
   // Packages made by the common zip tools, and what the common extractors make of them.
   unzip: 'unzip',

@@ -12,10 +12,10 @@ import { logHandlers } from './log.ts';
 import { pathHandlers } from './path.ts';
 import { updateHandlers, type UpdateHandlerDeps } from './update.ts';
 
-export function windowHandlers(context: HandlerContext, updateDeps: UpdateHandlerDeps, hasTray: () => boolean): Handlers<LauncherWindow> {
+export function windowHandlers(context: HandlerContext, updateDeps: UpdateHandlerDeps, hideWindow: (window: LauncherWindow) => Promise<void>): Handlers<LauncherWindow> {
   const every = joinHandlers(
     updateHandlers(context, updateDeps),
-    headerHandlers(hasTray),
+    headerHandlers(hideWindow),
     pathHandlers(context),
     gameHandlers(context),
     externalHandlers(),

@@ -1,3 +1,4 @@
 import type { TrayHelper } from './tray.ts';
 
-export const macTrayHelper: TrayHelper = { program: 'tray_darwin_release', icon: 'icon.png', needsRunBit: true };
+// The menu bar is always there.
+export const macTrayHelper: TrayHelper = { program: 'tray_darwin_release', icon: 'icon.png', needsRunBit: true, hostShown: () => Promise.resolve(true) };

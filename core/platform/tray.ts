@@ -19,6 +19,8 @@ export interface TrayOptions {
   items: readonly TrayItem[];
   /** A menu item was chosen, by its index in `items`. */
   chosen(index: number): void;
+  /** The helper ended after it was up, unasked: the icon is gone. */
+  ended(): void;
   /** How long the helper may take to come up. */
   readyTimeoutMs?: number;
 }
@@ -37,6 +39,11 @@ export interface TrayHelper {
   icon: string;
   /** The package ships it without the run bit. */
   needsRunBit: boolean;
+  /**
+   * Whether a tray host shows icons now. The helper reports ready without one too, and its icon
+   * is then nowhere to be seen.
+   */
+  hostShown(): Promise<boolean>;
 }
 
 /** The helper program under `folder`. */
@@ -76,6 +83,8 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
 
   return new Promise((resolve) => {
     let settled = false;
+    let up = false;
+    let closing = false;
     const settle = (tray: TrayIcon | undefined): void => {
       if (settled) return;
       settled = true;
@@ -85,7 +94,10 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
     };
     const timer = setTimeout(() => settle(undefined), options.readyTimeoutMs ?? 5000);
     child.once('error', () => settle(undefined));
-    child.once('exit', () => settle(undefined));
+    child.once('exit', () => {
+      if (up && !closing) options.ended();
+      settle(undefined);
+    });
     createInterface({ input: child.stdout }).on('line', (line) => {
       let event: { type?: string; __id?: number };
       try {
@@ -95,6 +107,7 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
       }
       if (event.type === 'ready') {
         write({ icon, title: options.tooltip, tooltip: options.tooltip, items });
+        up = true;
         settle({
           setEnabled(index, enabled) {
             const item = items[index];
@@ -103,6 +116,7 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
             write({ type: 'update-item', item, seq_id: -1 });
           },
           close() {
+            closing = true;
             write({ type: 'exit' });
             setTimeout(() => child.exitCode === null && child.kill(), 1000).unref();
           },

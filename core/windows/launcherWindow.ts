@@ -10,6 +10,8 @@ export interface LauncherWindow extends Sender {
   show(): Promise<void>;
   focus(): Promise<void>;
   isMinimized(): Promise<boolean>;
+  /** Hidden by Hide Window: off the screen and the taskbar. */
+  isHidden(): Promise<boolean>;
   /** The window manager's name of the window, for a dialog to belong to; undefined where unknown. */
   nativeHandle(): Promise<string | undefined>;
   moveBy(offsetX: number, offsetY: number): Promise<void>;

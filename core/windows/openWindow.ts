@@ -215,6 +215,7 @@ function launcherWindowOver(host: AppWindow, key: WindowKey, page: Pick<HostedWi
         if (!closed) await host.focus();
       }),
     isMinimized: async () => !closed && (await host.state()) === 'minimized',
+    isHidden: async () => !closed && (await host.state()) === 'hidden',
     nativeHandle: async () => (closed ? undefined : host.nativeHandle()),
     moveBy: async (offsetX, offsetY) => {
       if (closed) return;

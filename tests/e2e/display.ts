@@ -8,12 +8,14 @@ export interface VirtualDisplay {
 
 /**
  * Starts Xvfb on a display number it picks itself (so parallel runs never share one), with the
- * openbox window manager; resolves once the window manager has taken the screen.
+ * openbox window manager; resolves once the window manager has taken the screen. With an
+ * `authority` file the server lets in only clients with one of its cookies.
  */
-export async function startDisplay(): Promise<VirtualDisplay> {
+export async function startDisplay(authority?: string): Promise<VirtualDisplay> {
   // Without -noreset the server starts over each time its last client leaves, and a client that
   // connects meanwhile (openbox, while the readiness checks come and go) is dropped.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  const access = authority ? ['-auth', authority] : [];
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...access], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -26,13 +28,14 @@ export async function startDisplay(): Promise<VirtualDisplay> {
     xvfb.once('error', reject);
   });
   const display = `:${number}`;
-  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const clientEnv = { ...process.env, DISPLAY: display, ...(authority ? { XAUTHORITY: authority } : {}) };
+  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: clientEnv });
   const stop = (): void => {
     wm.kill();
     xvfb.kill();
   };
   // A window manager that runs announces itself with a check window on the root window.
-  const managed = await waitFor(async () => /window id # 0x[0-9a-f]+/.test((await rootProperty(display, '_NET_SUPPORTING_WM_CHECK')) ?? ''), 10_000);
+  const managed = await waitFor(async () => /window id # 0x[0-9a-f]+/.test((await rootProperty(clientEnv, '_NET_SUPPORTING_WM_CHECK')) ?? ''), 10_000);
   if (!managed) {
     stop();
     throw new Error(`openbox did not take the display ${display}`);
@@ -41,9 +44,9 @@ export async function startDisplay(): Promise<VirtualDisplay> {
 }
 
 /** A property of the display's root window as xprop shows it. */
-const rootProperty = (display: string, name: string): Promise<string | undefined> =>
+const rootProperty = (env: NodeJS.ProcessEnv, name: string): Promise<string | undefined> =>
   new Promise((resolve) => {
-    execFile('xprop', ['-root', name], { env: { ...process.env, DISPLAY: display } }, (error, stdout) => resolve(error ? undefined : stdout));
+    execFile('xprop', ['-root', name], { env }, (error, stdout) => resolve(error ? undefined : stdout));
   });
 
 /**

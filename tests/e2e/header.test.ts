@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from './display.ts';
-import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
+import { closeBrowsers, makeHome, startLauncher, trayHost, x11, type RunningLauncher } from './launcher.ts';
 import { shoot } from './mainRoadScreens.ts';
 import { dragBy, restingView, screenPoint, wmView } from './windowView.ts';
 
@@ -16,6 +16,8 @@ describe('the header and the window drag', () => {
   let id: string;
 
   beforeAll(async () => {
+    // Hide Window hides only to a tray that shows the icon.
+    await trayHost();
     launcher = await startLauncher();
     page = await launcher.page();
     await page.locator('.download-menu').waitFor();

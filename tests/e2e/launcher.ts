@@ -54,6 +54,19 @@ if (process.env.VITEST) {
   process.once('exit', endAll);
 }
 
+/**
+ * A tray host on the file's display (an XEmbed tray at the top right, as a desktop panel holds
+ * one), ended with the file unless the test ends it first.
+ */
+export async function trayHost(): Promise<ChildProcess> {
+  const trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: await fileDisplay() },
+  });
+  started.add(trayer);
+  return trayer;
+}
+
 /** A folder standing in for the user's home: its config folder and a recording xdg-open. */
 export function makeHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'launcher-home-'));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
+import { closeBrowsers, makeHome, startLauncher, trayHost, x11, type RunningLauncher } from './launcher.ts';
 import { waitFor } from './display.ts';
 import { wmView } from './windowView.ts';
 
@@ -18,6 +18,8 @@ describe('window control', () => {
   let id: string;
 
   beforeAll(async () => {
+    // Hide Window hides only to a tray that shows the icon.
+    await trayHost();
     launcher = await startLauncher();
     page = await launcher.page();
     id = launcher.xWindow();
