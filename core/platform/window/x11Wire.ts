@@ -1,5 +1,5 @@
-// A minimal client of the X11 protocol over the X server's socket: just the requests the window
-// host needs that no command-line tool makes (a property of a given type, a window's shape).
+// A minimal client of the X11 protocol over the X server's socket: just the requests that no
+// command-line tool makes (a property of a given type, a window's shape, a selection's owner).
 // Every failure is a value: undefined or false, never a throw.
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -7,6 +7,8 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
 export interface X11Connection {
+  /** The screen the display names. */
+  readonly screen: number;
   /** The atom of a name, created when missing; undefined when the server refused. */
   atom(name: string): Promise<number | undefined>;
   /** Replaces a property with 32-bit values; false when the server refused. */
@@ -19,6 +21,8 @@ export interface X11Connection {
   onEvent(listener: (event: Buffer) => void): void;
   /** Hears the connection's end. */
   onClosed(listener: () => void): void;
+  /** The window that owns a selection; undefined when none does or the server refused. */
+  selectionOwner(selection: number): Promise<number | undefined>;
   /** Sends an extension's request (without a reply); false when the server refused it. */
   extensionRequest(major: number, minor: number, body: Buffer): Promise<boolean>;
   close(): void;
@@ -30,16 +34,17 @@ interface Address {
   port?: number;
   /** The display number as the authority file names it. */
   number: string;
+  screen: number;
   local: boolean;
 }
 
 /** Where the server of a DISPLAY value listens: ":1", "unix:1", "host:1", each with an optional ".screen". */
 export function displayAddress(display: string): Address | undefined {
-  const match = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
+  const match = /^([^:]*):(\d+)(?:\.(\d+))?$/.exec(display);
   if (!match) return undefined;
-  const [, host = '', number = ''] = match;
-  if (host === '' || host === 'unix') return { path: `/tmp/.X11-unix/X${number}`, number, local: true };
-  return { host, port: 6000 + Number(number), number, local: false };
+  const [, host = '', number = '', screen = '0'] = match;
+  if (host === '' || host === 'unix') return { path: `/tmp/.X11-unix/X${number}`, number, screen: Number(screen), local: true };
+  return { host, port: 6000 + Number(number), number, screen: Number(screen), local: false };
 }
 
 interface Cookie {
@@ -52,7 +57,7 @@ const FAMILY_WILD = 65535;
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
 /** The cookie an authority file holds for the display, if any (the file's fields are big-endian). */
-function findCookie(file: Buffer, address: Address, host: string): Cookie | undefined {
+export function findCookie(file: Buffer, address: Address, host: string): Cookie | undefined {
   let at = 0;
   const field = (): Buffer | undefined => {
     if (at + 2 > file.length) return undefined;
@@ -111,7 +116,7 @@ export async function openX11(display: string | undefined, env: NodeJS.ProcessEn
     socket.destroy();
     return undefined;
   }
-  return session(socket, reader);
+  return session(socket, reader, address.screen);
 }
 
 function reach(address: Address): Promise<Socket | undefined> {
@@ -172,11 +177,12 @@ const CHANGE_WINDOW_ATTRIBUTES = 2;
 const EVENT_MASK = 0x800;
 const INTERN_ATOM = 16;
 const CHANGE_PROPERTY = 18;
+const GET_SELECTION_OWNER = 23;
 const GET_INPUT_FOCUS = 43;
 const QUERY_EXTENSION = 98;
 const REPLACE = 0;
 
-function session(socket: Socket, reader: Reader): X11Connection {
+function session(socket: Socket, reader: Reader, screen: number): X11Connection {
   let sequence = 0;
   // By sequence number: what a request's reply resolves, or whether it failed, for those without one.
   const pending = new Map<number, (reply: Buffer | undefined) => void>();
@@ -239,6 +245,7 @@ function session(socket: Socket, reader: Reader): X11Connection {
   };
 
   return {
+    screen,
     async atom(name) {
       const reply = await send(INTERN_ATOM, 0, named(name), true);
       const atom = reply?.readUInt32LE(8);
@@ -253,6 +260,12 @@ function session(socket: Socket, reader: Reader): X11Connection {
       body.writeUInt32LE(values.length, 16);
       values.forEach((value, index) => body.writeUInt32LE(value >>> 0, 20 + index * 4));
       return sendChecked(CHANGE_PROPERTY, REPLACE, body);
+    },
+    async selectionOwner(selection) {
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(selection, 0);
+      const owner = (await send(GET_SELECTION_OWNER, 0, body, true))?.readUInt32LE(8);
+      return owner ? owner : undefined;
     },
     async extension(name) {
       const reply = await send(QUERY_EXTENSION, 0, named(name), true);
