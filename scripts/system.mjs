@@ -33,6 +33,8 @@ export const TEST_PACKAGES = {
   trayer: 'trayer',
   pgrep: 'procps',
   import: 'imagemagick',
+  // X servers that ask for a cookie, as a desktop's does.
+  xauth: 'xauth',
   // Packages made by the common zip tools, and what the common extractors make of them.
   unzip: 'unzip',
   zip: 'zip',

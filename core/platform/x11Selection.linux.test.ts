@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitFor, type VirtualDisplay } from '../../tests/e2e/display.ts';
-import { displayAddress, findCookie } from './window/x11Wire.ts';
 import { selectionHasOwner } from './x11Selection.linux.ts';
 
 const TRAY = '_NET_SYSTEM_TRAY_S%s';
@@ -15,26 +14,6 @@ function authEntry(family: number, address: string, number: string, name: string
   const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
   return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), ...[address, number, name].map((text) => field(Buffer.from(text, 'latin1'))), field(data)]);
 }
-
-describe('DISPLAY values and Xauthority files', () => {
-  it.each([
-    [':0', { path: '/tmp/.X11-unix/X0', number: '0', screen: 0, local: true }],
-    [':12.1', { path: '/tmp/.X11-unix/X12', number: '12', screen: 1, local: true }],
-    ['unix:3', { path: '/tmp/.X11-unix/X3', number: '3', screen: 0, local: true }],
-    ['localhost:10.0', { host: 'localhost', port: 6010, number: '10', screen: 0, local: false }],
-    ['wayland-0', undefined],
-    ['', undefined],
-  ])('reads %j', (display, where) => expect(displayAddress(display)).toEqual(where));
-
-  it("takes the display's cookie past other entries, and nothing from an entry cut short", () => {
-    const cookie = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
-    const other = authEntry(256, 'host', '8', 'MIT-MAGIC-COOKIE-1', Buffer.alloc(16, 1));
-    const file = Buffer.concat([authEntry(65535, '', '', 'XDM-AUTHORIZATION-1', Buffer.alloc(16)), other, authEntry(256, 'host', '7', 'MIT-MAGIC-COOKIE-1', cookie)]);
-    const address = displayAddress(':7')!;
-    expect(findCookie(file, address, 'host')).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: cookie });
-    expect(findCookie(file.subarray(0, file.length - 3), address, 'host')).toBeUndefined();
-  });
-});
 
 describe.runIf(existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/trayer'))('the owner of an X selection', () => {
   // What a test starts ends with it; the shared display ends with the file.

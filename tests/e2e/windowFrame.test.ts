@@ -8,6 +8,7 @@ import { createRouter } from '../../core/bridge/router.ts';
 import { Logger } from '../../core/common/logger.ts';
 import { openLogFile } from '../../core/net/logFile.ts';
 import { findBrowser } from '../../core/platform/system.ts';
+import { windowClass } from '../../core/windows/windowSpecs.ts';
 import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
 import { createUpdateWindow, type HostedWindow } from '../../core/windows/openWindow.ts';
 import { waitFor } from './display.ts';
@@ -101,7 +102,7 @@ describe('frameless windows cut to their panel', () => {
     try {
       let id = '';
       await waitFor(() => {
-        id = x11('sh', ['-c', `xdotool search --class '^vestrel-update-window-${process.pid}$' || true`]).trim().split('\n').pop() ?? '';
+        id = x11('sh', ['-c', `xdotool search --class '^${windowClass('update')}$' || true`]).trim().split('\n').pop() ?? '';
         return id !== '' && frameExtents(id) === '0, 0, 0, 0';
       }, 10_000);
       expect(frameExtents(id)).toBe('0, 0, 0, 0');

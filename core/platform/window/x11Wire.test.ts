@@ -1,21 +1,31 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayAddress, openX11 } from './x11Wire.ts';
+import { displayAddress, findCookie, openX11 } from './x11Wire.ts';
 
 describe('where a display listens', () => {
   it.each([
-    [':7', { path: '/tmp/.X11-unix/X7', number: '7', local: true }],
-    [':7.1', { path: '/tmp/.X11-unix/X7', number: '7', local: true }],
-    ['unix:12', { path: '/tmp/.X11-unix/X12', number: '12', local: true }],
-    ['example.test:3', { host: 'example.test', port: 6003, number: '3', local: false }],
+    [':7', { path: '/tmp/.X11-unix/X7', number: '7', screen: 0, local: true }],
+    [':7.1', { path: '/tmp/.X11-unix/X7', number: '7', screen: 1, local: true }],
+    ['unix:12', { path: '/tmp/.X11-unix/X12', number: '12', screen: 0, local: true }],
+    ['example.test:3', { host: 'example.test', port: 6003, number: '3', screen: 0, local: false }],
     ['7', undefined],
     ['', undefined],
   ])('%j', (display, address) => {
     expect(displayAddress(display)).toEqual(address);
+  });
+
+  it("takes the display's cookie past other entries, and nothing from a file cut short", () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'x-cookies-')), 'authority');
+    execFileSync('xauth', ['-f', file, 'add', ':8', 'MIT-MAGIC-COOKIE-1', '11111111111111111111111111111111'], { stdio: 'ignore' });
+    execFileSync('xauth', ['-f', file, 'add', ':7', 'MIT-MAGIC-COOKIE-1', '00112233445566778899aabbccddeeff'], { stdio: 'ignore' });
+    const bytes = readFileSync(file);
+    const address = displayAddress(':7')!;
+    expect(findCookie(bytes, address, hostname())).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: Buffer.from('00112233445566778899aabbccddeeff', 'hex') });
+    expect(findCookie(bytes.subarray(0, bytes.length - 3), address, hostname())).toBeUndefined();
   });
 });
 
