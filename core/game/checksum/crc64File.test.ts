@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
 import { crc64File, crc64OfFile, crc64OfRange } from './crc64File.ts';
 import { followCrc64 } from './crc64Follower.ts';
+import { stateReader, tableOfFile } from './stateTable.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crc64-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,6 +44,24 @@ describe('crc64File', () => {
   it('joins the ranges of a file large enough for several workers', async () => {
     const data = randomBytes(129 * (1 << 20) + 7);
     expect(await crc64OfFile(fixture('large', data))).toBe(crc64(data));
+  });
+
+  it('notes the checksum before each cut, in a file read by several workers', async () => {
+    const data = randomBytes(129 * (1 << 20) + 7);
+    const path = fixture('cut', data);
+    // Cuts at the start, on and beside where the workers' ranges meet, and at the end.
+    const [third, middle] = [Math.floor(data.length / 3), Math.floor(data.length / 2)];
+    const cuts = [0, 1, 4097, third, middle - 1, middle, middle + 1, 2 * third, data.length - 31, data.length];
+    const file = await open(path, 'r');
+    try {
+      const table = stateReader(await tableOfFile(file.fd, data.length, 'digest', cuts, cuts.map(() => 0)));
+      expect(table.table.blocks.length).toBeGreaterThan(1);
+      expect(cuts.map((_, i) => uint64_to_str(table.stateAt(i)))).toEqual(cuts.map((cut) => crc64(data.subarray(0, cut))));
+      expect(uint64_to_str(table.between(2, 8))).toBe(crc64(data.subarray(cuts[2], cuts[8])));
+      expect(table.table.crc64).toBe(crc64(data));
+    } finally {
+      await file.close();
+    }
   });
 
   it('agrees with the CRC-64 that xz stores for the same bytes', async () => {
