@@ -10,6 +10,7 @@ import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
+import { STATES_FILE } from './checksum/stateTable.ts';
 import { DOWNLOAD_EVENTS, INSTALL_EVENTS } from '../handlers/game.ts';
 import { startDownload, type DownloadOutcome } from './download/download.ts';
 import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
@@ -37,6 +38,8 @@ const PACKAGE: ZipSource[] = [
   { name: 'ja/テキスト.txt', content: 'こんにちは', method: 'deflate' },
 ];
 const PACKAGE_FILES = ['Game.exe', 'data', 'data/level.bin', 'ja', 'ja/テキスト.txt'];
+/** What an install leaves: the package's files, the game config file and the package's CRC-64 table. */
+const INSTALLED = [...PACKAGE_FILES, 'game-launcher-config.json', STATES_FILE].sort();
 
 let root: string;
 let parent: string;
@@ -77,7 +80,7 @@ describe('startInstall', () => {
     await writeFile(join(parent, TMP_UNZIP_DIR, 'left-over.txt'), 'from an interrupted install');
     const crc64 = await downloaded(game);
     expect(await startInstall(log, request(crc64))).toBe('install-done');
-    expect(await listing(game)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(game)).toEqual(INSTALLED);
     expect(await readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
     expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
     await discarded();
@@ -183,7 +186,7 @@ describe('startInstall', () => {
     await mkdir(fresh, { recursive: true });
     await put(fresh);
     expect(await startInstall(log, request(await downloaded(fresh), fresh))).toBe('install-done');
-    expect(await listing(fresh)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(fresh)).toEqual(INSTALLED);
   });
 
   it('does not follow a package file that is a link: Install Failed, the link goes, its target stays', async () => {
@@ -206,7 +209,7 @@ describe('startInstall', () => {
     expect(await startInstall(log, request(crc64))).toBe('install-done');
     expect((await lstat(game)).isSymbolicLink()).toBe(true);
     expect(await readlink(game)).toBe(target);
-    expect(await listing(target)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(target)).toEqual(INSTALLED);
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);
     expect(await readdir(dirname(target))).toEqual(['Vestrel_JP']);
   });
@@ -261,7 +264,8 @@ describe('startInstall', () => {
   });
 
   it.each([
-    ['as it was downloaded: its checksum comes from the journal, and it is read only to be extracted', undefined, 'install-done', [0.9, 1.5]],
+    // The checksum is not waited for; the CRC-64 table is taken in a read beside the extraction.
+    ['as it was downloaded: its checksum comes from the journal, and it is read to be extracted and for its table', undefined, 'install-done', [1.9, 2.5]],
     ['touched since: it is read for its checksum, then extracted', 'touch', 'install-done', [2, 2.5]],
     ['changed since: it is read for its checksum and fails the check', 'byte', 'install-failed', [1, 1.5]],
   ] as const)('a package %s', async (_, change, outcome, [least, most]) => {
