@@ -60,7 +60,7 @@ export interface StateReader {
   between(i: number, j: number): bigint;
   /** The mark at `offset`, or -1. */
   markAt(offset: number): number;
-  /** The block that mark `i` belongs to, and its rel. */
+  /** The block that mark `i` belongs to. */
   blockOf(i: number): Block;
 }
 

@@ -138,11 +138,11 @@ export function planOf(directory: PlannedDirectory, differing: Iterable<ZipEntry
     if (!atMark.has(entry.localHeaderOffset)) atMark.set(entry.localHeaderOffset, index);
   });
   const oldMarks = new Map<bigint, number>();
-  if (!same) states.keys.forEach((key, index) => key !== 0n && !oldMarks.has(key) && oldMarks.set(key, index));
+  if (!same) for (const [index, key] of states.keys.entries()) if (key !== 0n && !oldMarks.has(key)) oldMarks.set(key, index);
   const shown = same ? [] : shownLocalHeaders(directory.bytes, entries.length);
   const oldOffsets = states.offsets;
   /** The installed package's mark that the record at new mark `i` is kept from, or -1. */
-  const keptFrom = (i: number): number => {
+  const sourceMark = (i: number): number => {
     if (same) return old.markAt(offsets[i]!);
     const index = atMark.get(offsets[i]!);
     if (index === undefined) return -1;
@@ -153,7 +153,7 @@ export function planOf(directory: PlannedDirectory, differing: Iterable<ZipEntry
     const j = header ? (oldMarks.get(headerKey(header)) ?? -1) : -1;
     return j >= 0 && oldOffsets[j + 1]! - oldOffsets[j]! === length ? j : -1;
   };
-  const from = Array.from({ length: offsets.length - 1 }, (_, i) => keptFrom(i));
+  const from = Array.from({ length: offsets.length - 1 }, (_, i) => sourceMark(i));
   const markIndex = new Map(offsets.map((at, i) => [at, i]));
   const wanted = new Set(differing);
   for (const entry of entries) if (entry.localHeaderOffset < offset && from[markIndex.get(entry.localHeaderOffset)!]! < 0) wanted.add(entry);
