@@ -264,8 +264,7 @@ describe('startInstall', () => {
   });
 
   it.each([
-    // The checksum is not waited for; the CRC-64 table is taken in a read beside the extraction.
-    ['as it was downloaded: its checksum comes from the journal, and it is read to be extracted and for its table', undefined, 'install-done', [1.9, 2.5]],
+    ['as it was downloaded: its checksum comes from the journal, and it is read only to be extracted', undefined, 'install-done', [0.9, 1.5]],
     ['touched since: it is read for its checksum, then extracted', 'touch', 'install-done', [2, 2.5]],
     ['changed since: it is read for its checksum and fails the check', 'byte', 'install-failed', [1, 1.5]],
   ] as const)('a package %s', async (_, change, outcome, [least, most]) => {

@@ -6,16 +6,15 @@ import { failureText, type Log } from '../common/logger.ts';
 import { edition } from '../common/settings.ts';
 import { isExeRunning, killEXE } from '../platform/processes.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
-import { STATES_FILE, writeStates, type PackageStates } from './checksum/stateTable.ts';
+import { STATES_FILE, writeStates } from './checksum/stateTable.ts';
 import { CLICK_CODE_FILE } from './clickCode.ts';
 import { stopDownload } from './download/download.ts';
 import { journalChecksum, JOURNAL_NAME, removeJournal } from './download/downloadJournal.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath, unpackFolderOf } from './gameFolder.ts';
-import { statesOfPackage } from './packageStates.ts';
+import { extractPackage } from './packageStates.ts';
 import { CONFIG_FILE_NAME } from './pure/gameConfig.ts';
 import { readCentralDirectory } from './unzip/centralDirectory.ts';
-import { extractZip } from './unzip/extract.ts';
 
 /**
  * A package that is no longer wanted is renamed to this, beside the unpack folder, and deleted
@@ -78,15 +77,11 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
   const discarded = join(dirname(folder), DISCARDED_PACKAGE);
   await stopDownload();
   let checksum: string;
-  let states: PackageStates | undefined;
   try {
     // Only a file the download wrote is read: a link under its name is not followed.
     if (!(await lstat(packageFile)).isFile()) throw new Error('not a package file');
-    // The checksum taken while downloading, when the file is still exactly the one it was taken of;
-    // else the CRC-64 table's read gives it.
-    const journaled = await journalChecksum(folder, packageFile);
-    if (journaled === undefined) states = await statesOfPackage(packageFile).catch(() => undefined);
-    checksum = journaled ?? states?.crc64 ?? (await crc64OfFile(packageFile));
+    // The checksum taken while downloading, when the file is still exactly the one it was taken of.
+    checksum = (await journalChecksum(folder, packageFile)) ?? (await crc64OfFile(packageFile));
   } catch {
     await discard(log, packageFile, discarded);
     return 'failed';
@@ -100,11 +95,8 @@ async function install(log: Log, { gameFolder, crc64, version, exeName }: Instal
     }
     const exe = await findExecutable(folder, exeName);
     if (exe && (await isExeRunning(exe, log))) await killEXE(exe, log);
-    // A table not taken yet is taken while the package is extracted.
-    const table = states ? Promise.resolve(states) : statesOfPackage(packageFile).catch(() => undefined);
-    await Promise.all([extractZip(packageFile, unpackFolder), table]);
-    const kept = await table;
-    if (kept?.crc64 === crc64) await writeStates(unpackFolder, kept);
+    const states = await extractPackage(packageFile, unpackFolder);
+    if (states?.crc64 === crc64) await writeStates(unpackFolder, states);
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
     // Out of the old game folder first, so that removing the folder does not wait for it.
     await rename(packageFile, discarded);

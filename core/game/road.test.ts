@@ -12,9 +12,8 @@ import type { DownloadOutcome } from './download/download.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
 import { readStates, stateReader, STATES_FILE, writeStates } from './checksum/stateTable.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
-import { statesOfPackage } from './packageStates.ts';
+import { extractPackage } from './packageStates.ts';
 import { readCentralDirectory, type ZipEntry } from './unzip/centralDirectory.ts';
-import { extractZip } from './unzip/extract.ts';
 import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloadReports } from './road.ts';
 
 const PACKAGES = join(tmpdir(), 'launcher-publisher-packages');
@@ -54,9 +53,9 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 /** What a fresh install of the package leaves: its files, the game config file and the package's CRC-64 table. */
 async function freshInstall(pkg: GamePackage, folder: string): Promise<void> {
-  await extractZip(pkg.path, folder);
+  const states = await extractPackage(pkg.path, folder);
   insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
-  await writeStates(folder, await statesOfPackage(pkg.path));
+  await writeStates(folder, states!);
 }
 
 /** Every file and folder below `folder`, with a digest of each file's bytes and its mode; the CRC-64 table left out. */

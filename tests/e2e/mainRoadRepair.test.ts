@@ -6,9 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStates, STATES_FILE, writeStates } from '../../core/game/checksum/stateTable.ts';
 import { insertGameConfigFile } from '../../core/game/gameConfigFile.ts';
-import { statesOfPackage } from '../../core/game/packageStates.ts';
+import { extractPackage } from '../../core/game/packageStates.ts';
 import { readCentralDirectory } from '../../core/game/unzip/centralDirectory.ts';
-import { extractZip } from '../../core/game/unzip/extract.ts';
 import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
@@ -32,9 +31,9 @@ function tree(folder: string): Record<string, string> {
 /** What the full road leaves: the package's files, the game config file and the package's CRC-64 table. */
 async function freshInstall(pkg: GamePackage, folder: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
-  await extractZip(pkg.path, folder);
+  const states = await extractPackage(pkg.path, folder);
   insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
-  await writeStates(folder, await statesOfPackage(pkg.path));
+  await writeStates(folder, states!);
 }
 
 /** The CRC-64 the install established, as its table keeps it. */

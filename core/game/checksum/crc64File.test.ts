@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { open } from 'node:fs/promises';
 import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
-import { crc64File, crc64OfFile, crc64OfRange } from './crc64File.ts';
+import { crc64File, crc64OfFile, crc64OfRange, crc64OfRuns } from './crc64File.ts';
 import { followCrc64 } from './crc64Follower.ts';
-import { stateReader, tableOfFile } from './stateTable.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crc64-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,19 +45,19 @@ describe('crc64File', () => {
     expect(await crc64OfFile(fixture('large', data))).toBe(crc64(data));
   });
 
-  it('notes the checksum before each cut, in a file read by several workers', async () => {
-    const data = randomBytes(129 * (1 << 20) + 7);
+  it('notes the checksum before each cut of each run, the runs shared among workers', async () => {
+    const data = randomBytes(3 * (1 << 20) + 7);
     const path = fixture('cut', data);
-    // Cuts at the start, on and beside where the workers' ranges meet, and at the end.
-    const [third, middle] = [Math.floor(data.length / 3), Math.floor(data.length / 2)];
-    const cuts = [0, 1, 4097, third, middle - 1, middle, middle + 1, 2 * third, data.length - 31, data.length];
+    const runs = [
+      { start: 0, end: 1 << 20, cuts: [0, 1, 4097, 1 << 20] },
+      { start: 1 << 20, end: 1 << 20, cuts: [] },
+      { start: (2 << 20) + 5, end: data.length, cuts: [(2 << 20) + 5, (2 << 20) + 6, data.length - 1] },
+    ];
     const file = await open(path, 'r');
     try {
-      const table = stateReader(await tableOfFile(file.fd, data.length, 'digest', cuts, cuts.map(() => 0)));
-      expect(table.table.blocks.length).toBeGreaterThan(1);
-      expect(cuts.map((_, i) => uint64_to_str(table.stateAt(i)))).toEqual(cuts.map((cut) => crc64(data.subarray(0, cut))));
-      expect(uint64_to_str(table.between(2, 8))).toBe(crc64(data.subarray(cuts[2], cuts[8])));
-      expect(table.table.crc64).toBe(crc64(data));
+      const results = await crc64OfRuns(file.fd, runs);
+      expect(results.map(({ state }) => uint64_to_str(state))).toEqual(runs.map((run) => crc64(data.subarray(run.start, run.end))));
+      expect(results.map(({ marks }) => marks.map(uint64_to_str))).toEqual(runs.map((run) => run.cuts.map((cut) => crc64(data.subarray(run.start, cut)))));
     } finally {
       await file.close();
     }

@@ -49,22 +49,12 @@ export async function crc64OfFile(path: string): Promise<string> {
   }
 }
 
-/** Bytes `start` to `end` cut into as many runs as workers read at once, `cuts` given to the run holding each. */
-export function rangesOf(start: number, end: number, cuts: readonly number[] = []): RangeRun[] {
+/** The raw checksum of bytes `start` to `end` (not included) of an open file, as `crc64OfFile` takes it. */
+export async function crc64OfRange(fd: number, start: number, end: number): Promise<bigint> {
   const size = end - start;
   const count = Math.min(availableProcessors(), MAX_WORKERS, Math.max(1, Math.ceil(size / MIN_RANGE)));
   const bounds = Array.from({ length: count + 1 }, (_, i) => start + Math.floor((size * i) / count));
-  let next = 0;
-  return bounds.slice(1).map((last, i) => {
-    const first = next;
-    while (next < cuts.length && (cuts[next]! < last || i === count - 1)) next++;
-    return { start: bounds[i]!, end: last, cuts: cuts.slice(first, next) };
-  });
-}
-
-/** The raw checksum of bytes `start` to `end` (not included) of an open file, as `crc64OfFile` takes it. */
-export async function crc64OfRange(fd: number, start: number, end: number): Promise<bigint> {
-  const runs = rangesOf(start, end);
+  const runs = bounds.slice(1).map((last, i): RangeRun => ({ start: bounds[i]!, end: last, cuts: [] }));
   const results = await crc64OfRuns(fd, runs);
   return results.reduce((joined, { state }, i) => crc64Combine(joined, state, runs[i]!.end - runs[i]!.start), 0n);
 }

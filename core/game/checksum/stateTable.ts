@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
-import { crc64OfRuns, rangesOf } from './crc64File.ts';
 
 export const STATES_FILE = 'game-launcher-package.json';
 
@@ -88,30 +87,6 @@ export function stateReader(table: PackageStates): StateReader {
     },
     blockOf: (i) => blocks[indexes[i]!]!,
   };
-}
-
-/**
- * The table of the open package file of `size` bytes with the marks `offsets` (as `PackageStates`
- * has them) and, for each mark but the last, the data bytes of the entry whose header is there.
- */
-export async function tableOfFile(fd: number, size: number, digest: string, offsets: readonly number[], dataBytes: readonly number[]): Promise<PackageStates> {
-  const runs = rangesOf(0, size, offsets);
-  const results = await crc64OfRuns(fd, runs, true);
-  const blocks: Block[] = [];
-  const rels: bigint[] = [];
-  const headLengths: number[] = [];
-  const headKeys: bigint[] = [];
-  let state = 0n;
-  results.forEach((result, i) => {
-    const { start, end } = runs[i]!;
-    blocks.push({ start, base: state });
-    rels.push(...result.marks);
-    headLengths.push(...result.headLengths);
-    headKeys.push(...result.headKeys);
-    state = crc64Combine(state, result.state, end - start);
-  });
-  const keys = offsets.map((offset, i) => (i + 1 < offsets.length && offsets[i + 1]! - offset === headLengths[i]! + dataBytes[i]! ? headKeys[i]! : 0n));
-  return { digest, size, crc64: uint64_to_str(state), blocks, offsets: [...offsets], rels, keys };
 }
 
 const packed = (values: readonly bigint[]): string => Buffer.from(BigUint64Array.from(values).buffer).toString('base64');
