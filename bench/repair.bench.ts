@@ -8,12 +8,13 @@ import { readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDownload } from '../core/game/download/download.ts';
+import { writeStates } from '../core/game/checksum/stateTable.ts';
 import { insertGameConfigFile } from '../core/game/gameConfigFile.ts';
 import { startInstall } from '../core/game/install.ts';
+import { extractPackage } from '../core/game/packageStates.ts';
 import { differingFiles, filesOf } from '../core/game/repair/plan.ts';
 import { startGameDownload, startGameInstall } from '../core/game/road.ts';
 import { readCentralDirectory, type ZipEntry } from '../core/game/unzip/centralDirectory.ts';
-import { extractZip } from '../core/game/unzip/extract.ts';
 import { ensureGamePackage, type GamePackage } from '../publisher/gamePackage.ts';
 import { startPackageServer } from '../publisher/packages.ts';
 
@@ -97,10 +98,12 @@ function request(pkg: GamePackage) {
   return { gameFolder: game, crc64: pkg.crc64, version: pkg.version, exeName: pkg.exeName };
 }
 
+/** What the full road leaves: the package's files, the game config file and the package's CRC-64 table. */
 async function freshInstall(pkg: GamePackage): Promise<void> {
   rmSync(work, { recursive: true, force: true });
-  await extractZip(pkg.path, game);
+  const states = await extractPackage(pkg.path, game);
   insertGameConfigFile(game, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
+  await writeStates(game, states!);
 }
 
 /** One byte changed in half of 1 % of the data files, and the other half deleted. */

@@ -9,6 +9,7 @@ import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
+import { STATES_FILE } from './checksum/stateTable.ts';
 import { DOWNLOAD_EVENTS, INSTALL_EVENTS } from '../handlers/game.ts';
 import { startDownload, type DownloadOutcome } from './download/download.ts';
 import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
@@ -32,6 +33,8 @@ const PACKAGE: ZipSource[] = [
   { name: 'ja/テキスト.txt', content: 'こんにちは', method: 'deflate' },
 ];
 const PACKAGE_FILES = ['Game.exe', 'data', 'data/level.bin', 'ja', 'ja/テキスト.txt'];
+/** What an install leaves: the package's files, the game config file and the package's CRC-64 table. */
+const INSTALLED = [...PACKAGE_FILES, 'game-launcher-config.json', STATES_FILE].sort();
 
 let root: string;
 let parent: string;
@@ -72,7 +75,7 @@ describe('startInstall', () => {
     await writeFile(join(parent, TMP_UNZIP_DIR, 'left-over.txt'), 'from an interrupted install');
     const crc64 = await downloaded(game);
     expect(await startInstall(log, request(crc64))).toBe('install-done');
-    expect(await listing(game)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(game)).toEqual(INSTALLED);
     expect(await readGameConfigFile(game, log)).toEqual({ tag: 'Vestrel_JP', name: 'Game', version: '1.4.0' });
     expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
     await discarded();
@@ -178,7 +181,7 @@ describe('startInstall', () => {
     await mkdir(fresh, { recursive: true });
     await put(fresh);
     expect(await startInstall(log, request(await downloaded(fresh), fresh))).toBe('install-done');
-    expect(await listing(fresh)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(fresh)).toEqual(INSTALLED);
   });
 
   it('does not follow a package file that is a link: Install Failed, the link goes, its target stays', async () => {
@@ -201,7 +204,7 @@ describe('startInstall', () => {
     expect(await startInstall(log, request(crc64))).toBe('install-done');
     expect((await lstat(game)).isSymbolicLink()).toBe(true);
     expect(await readlink(game)).toBe(target);
-    expect(await listing(target)).toEqual([...PACKAGE_FILES, 'game-launcher-config.json'].sort());
+    expect(await listing(target)).toEqual(INSTALLED);
     expect(await readdir(parent)).toEqual(['Vestrel_JP']);
     expect(await readdir(dirname(target))).toEqual(['Vestrel_JP']);
   });

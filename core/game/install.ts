@@ -6,14 +6,15 @@ import { failureText, type Log } from '../common/logger.ts';
 import { edition } from '../common/settings.ts';
 import { processes } from '../platform/system.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
+import { STATES_FILE, writeStates } from './checksum/stateTable.ts';
 import { CLICK_CODE_FILE } from './clickCode.ts';
 import { stopDownload } from './download/download.ts';
 import { journalChecksum, JOURNAL_NAME, removeJournal } from './download/downloadJournal.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath, unpackFolderOf } from './gameFolder.ts';
+import { extractPackage } from './packageStates.ts';
 import { CONFIG_FILE_NAME } from './pure/gameConfig.ts';
 import { readCentralDirectory } from './unzip/centralDirectory.ts';
-import { extractZip } from './unzip/extract.ts';
 
 /**
  * A package that is no longer wanted is renamed to this, beside the unpack folder, and deleted
@@ -100,7 +101,8 @@ export async function installPackage(log: Log, { gameFolder, crc64, version, exe
     }
     const exe = await findExecutable(folder, exeName);
     if (exe && (await processes.isExeRunning(exe, log, folder))) await processes.killEXE(exe, log, folder);
-    await extractZip(packageFile, unpackFolder);
+    const states = await extractPackage(packageFile, unpackFolder);
+    if (states?.crc64 === crc64) await writeStates(unpackFolder, states);
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
     // Out of the old game folder first, so that removing the folder does not wait for it.
     await rename(packageFile, discarded);
@@ -153,14 +155,14 @@ async function putBack(discarded: string, packageFile: string): Promise<void> {
 
 /**
  * An entry that shows the folder holds more than a game: anything but the package file, its journal, the
- * click code and names the package itself holds, unless an earlier install is seen (its game
+ * click code, the package's CRC-64 table and names the package itself holds, unless an earlier install is seen (its game
  * config file, or the package's executable already in place) and so also the files its game wrote.
  */
 async function foreignEntry(folder: string, exeName: string): Promise<string | undefined> {
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
   if (entries.some((entry) => entry.name === CONFIG_FILE_NAME && entry.isFile())) return undefined;
   const packageFile = tempPackagePath(folder);
-  const own = new Set([basename(packageFile), JOURNAL_NAME, CLICK_CODE_FILE]);
+  const own = new Set([basename(packageFile), JOURNAL_NAME, CLICK_CODE_FILE, STATES_FILE]);
   const packaged = await readCentralDirectory(packageFile).catch(() => []);
   for (const entry of packaged) own.add(entry.path.split('/')[0]!);
   const exe = `${exeName}.exe`;

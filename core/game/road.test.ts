@@ -9,9 +9,10 @@ import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage
 import { startPackageServer, type ServedPackage } from '../../publisher/packages.ts';
 import type { DownloadOutcome } from './download/download.ts';
 import { crc64OfFile } from './checksum/crc64File.ts';
+import { readStates, stateReader, STATES_FILE, writeStates } from './checksum/stateTable.ts';
 import { insertGameConfigFile } from './gameConfigFile.ts';
+import { extractPackage } from './packageStates.ts';
 import { readCentralDirectory, type ZipEntry } from './unzip/centralDirectory.ts';
-import { extractZip } from './unzip/extract.ts';
 import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloadReports } from './road.ts';
 import { logTo, type LogRecord } from '../../tests/unit/log.ts';
 
@@ -45,17 +46,19 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-/** What a fresh install of the package leaves: its files and the game config file. */
+/** What a fresh install of the package leaves: its files, the game config file and the package's CRC-64 table. */
 async function freshInstall(pkg: GamePackage, folder: string): Promise<void> {
-  await extractZip(pkg.path, folder);
+  const states = await extractPackage(pkg.path, folder);
   insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
+  await writeStates(folder, states!);
 }
 
-/** Every file and folder below `folder`, with a digest of each file's bytes and its mode. */
+/** Every file and folder below `folder`, with a digest of each file's bytes and its mode; the CRC-64 table left out. */
 async function tree(folder: string): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
   for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name).slice(folder.length + 1);
+    if (path === STATES_FILE) continue;
     if (entry.isDirectory()) found[`${path}/`] = '';
     else {
       const mode = (await stat(join(folder, path))).mode & 0o777;
@@ -65,11 +68,18 @@ async function tree(folder: string): Promise<Record<string, string>> {
   return found;
 }
 
+/** The folder holds what a fresh install does, with a CRC-64 table whose every state is the package's own. */
 async function expectFreshInstallOf(pkg: GamePackage): Promise<void> {
   const fresh = join(root, 'fresh');
   await freshInstall(pkg, fresh);
   expect(await tree(game)).toEqual(await tree(fresh));
   expect(await readdir(dirname(game))).toEqual(['Vestrel_JP']);
+  const [kept, made] = [(await readStates(game))!, (await readStates(fresh))!];
+  expect(kept.crc64).toBe(pkg.crc64);
+  expect(kept.offsets).toEqual(made.offsets);
+  const [keptStates, madeStates] = [stateReader(kept), stateReader(made)];
+  expect(kept.offsets.map((_, i) => keptStates.stateAt(i))).toEqual(made.offsets.map((_, i) => madeStates.stateAt(i)));
+  expect(kept.keys).toEqual(made.keys);
 }
 
 interface Run {
@@ -149,6 +159,18 @@ describe('a repair by entry', { timeout: 30_000 }, () => {
     await expectFreshInstallOf(next);
   });
 
+  it('repairs from the CRC-64 table an update by entry left, whose states come from two packages', async () => {
+    served.control.file = next.path;
+    expect(await download(next).outcome).toBe('done');
+    expect(await install(next)).toBe('done');
+    const [damaged] = await damageTwo();
+    served.control.reset();
+    expect(await download(next).outcome).toBe('done');
+    expect(served.control.bytesSent - (await tailBytes(next))).toBeLessThan(damaged!.compressedSize + (128 << 10));
+    expect(await install(next)).toBe('done');
+    await expectFreshInstallOf(next);
+  });
+
   it('resumes after a stop without fetching again what is on disk', async () => {
     await rm(join(game, 'data'), { recursive: true });
     // With every data file gone the plan is most of the package: allowed here.
@@ -174,8 +196,30 @@ describe('a repair by entry', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the CRC-64 the game info announces, by entry', { timeout: 30_000 }, () => {
+  it.each([
+    ['a repair announced with a CRC-64 the package has not', () => base, '12345'],
+    ['an update announced with a CRC-64 the package has not', () => next, '12345'],
+    // What a stale cache gives: the installed package under the address of the announced one.
+    ['the installed package served where the next one is announced', () => base, () => next.crc64],
+  ])('%s: Install Failed, the game as it was', async (_, servedPackage, crc64) => {
+    await damageTwo();
+    const pkg = servedPackage();
+    served.control.file = pkg.path;
+    const before = await tree(game);
+    expect(await download(pkg).outcome).toBe('done');
+    expect(served.control.bytesSent).toBeLessThan(0.1 * pkg.size);
+    const announced = typeof crc64 === 'string' ? crc64 : crc64();
+    expect(await startGameInstall(log, { gameFolder: game, crc64: announced, version: '9.9.9', exeName: pkg.exeName })).toBe('failed');
+    expect(await tree(game)).toEqual({ ...before, 'download-game-ja.plan.json': expect.any(String) });
+    expect(records).toContainEqual(['error', 'catch extract file', `the package's CRC-64 ${pkg.crc64} is not the announced ${announced}`]);
+  });
+});
+
 describe('a plan that cannot serve ends as the full road would', { timeout: 30_000 }, () => {
   it.each([
+    // A game installed before CRC-64 tables were kept, or by another launcher.
+    ['an installed game without a CRC-64 table', () => rm(join(game, STATES_FILE))],
     ['a server that ignores ranges', () => (served.control.switches.ignoreRange = 200)],
     ['a plan bigger than the share', () => rm(join(game, 'data'), { recursive: true })],
   ])('%s: the whole package, then the full install', async (_, arrange) => {
@@ -271,3 +315,63 @@ function canMount(): boolean {
   return process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
 }
 
+
+describe('an update of a package made by a common zip tool', { timeout: 60_000 }, () => {
+  const PYTHON_ZIP = `
+import os, sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as archive:
+    for folder, _, files in sorted(os.walk('.')):
+        for name in sorted(files):
+            archive.write(os.path.join(folder, name))
+`;
+  const run = (command: string, args: string[], cwd: string) => {
+    const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
+  };
+
+  /** A release: 40 files, half text and half noise, of a few KiB to a few hundred. */
+  async function release(source: string, changed: readonly number[]): Promise<void> {
+    for (let index = 0; index < 40; index++) {
+      const path = join(source, `data/${index % 4}/file-${index}.${index % 2 ? 'bin' : 'txt'}`);
+      if (changed.includes(index) || !existsSync(path)) {
+        await mkdir(dirname(path), { recursive: true });
+        const random = createHash('sha256').update(`${index} ${changed.includes(index)}`).digest();
+        const size = 4096 + random.readUInt32LE(0) % (256 << 10);
+        const bytes = index % 2 ? Buffer.concat(Array.from({ length: Math.ceil(size / 32) }, (_, n) => createHash('sha256').update(`${random.toString('hex')}${n}`).digest())) : Buffer.from(`line ${index} `.repeat(size / 8));
+        await writeFile(path, bytes.subarray(0, size));
+      }
+    }
+  }
+
+  async function packaged(make: (archive: string, source: string) => void, source: string, name: string, version: string): Promise<GamePackage> {
+    const path = join(root, name);
+    make(path, source);
+    return { path, size: (await stat(path)).size, crc64: await crc64OfFile(path), version, exeName: 'game', unpackedBytes: 0 };
+  }
+
+  it.each([
+    // Its local headers hold the access time, which the directory does not show: nothing is kept.
+    ['Info-ZIP zip', (archive: string, source: string) => run('zip', ['-q', '-r', archive, '.'], source), false],
+    ['7-Zip', (archive: string, source: string) => run('7zz', ['a', '-tzip', '-bso0', archive, '.'], source), true],
+    ["Python's zipfile", (archive: string, source: string) => run('python3', ['-c', PYTHON_ZIP, archive], source), true],
+  ])('%s: the records the directory shows the same are kept, the package has the announced CRC-64', async (tool, make, keeps) => {
+    const source = join(root, 'source');
+    await release(source, []);
+    const from = await packaged(make, source, 'from.zip', '1.0.0');
+    await release(source, [3, 4, 17]);
+    const to = await packaged(make, source, 'to.zip', '1.1.0');
+    await rm(game, { recursive: true, force: true });
+    await freshInstall(from, game);
+    served.control.file = to.path;
+    const reports: GameDownloadReports = { verify: () => undefined, size: () => undefined, rate: () => undefined, end: () => undefined };
+    const outcome = new Promise<DownloadOutcome>((resolve) => (reports.end = resolve));
+    await startGameDownload(log, game, served.url, to.size, reports, { share: 1 });
+    expect(await outcome).toBe('done');
+    const plan = records.find(([, prefix, message]) => prefix === 'game repair plan' && message.includes('kept'));
+    const kept = Number(/kept: (\d+) bytes/.exec(plan?.[2] ?? '')?.[1]);
+    if (keeps) expect(kept, tool).toBeGreaterThan(0.8 * to.size);
+    else expect(kept, tool).toBe(0);
+    expect(await startGameInstall(log, { gameFolder: game, crc64: to.crc64, version: to.version, exeName: 'game' })).toBe('done');
+    expect((await readStates(game))?.crc64).toBe(to.crc64);
+  });
+});

@@ -8,6 +8,7 @@ import { failureText, type Log } from '../common/logger.ts';
 import { IDLE_LIMIT_MS } from '../net/idle.ts';
 import { startDownload, type DownloadOptions, type DownloadReports } from './download/download.ts';
 import { holdTransfer, releaseTransfer, stopTransfer, transferRunning, type Transfer } from './download/oneTransfer.ts';
+import { readStates } from './checksum/stateTable.ts';
 import { readGameConfigFile } from './gameConfigFile.ts';
 import { isGameFolder, tempPackagePath } from './gameFolder.ts';
 import { installPackage, oneInstall, type InstallOutcome, type InstallRequest } from './install.ts';
@@ -15,7 +16,7 @@ import { installByPlan } from './repair/applyPlan.ts';
 import { STOPPED, writeFailed } from './download/ends.ts';
 import { fetchSpans } from './repair/fetchSpans.ts';
 import { dropPlan, fetchedBytes, isFailedPlan, planDataPath, readJournal, startPlanData, writeJournal, type PlanJournal } from './repair/journal.ts';
-import { bytesOf, differingFiles, filesOf, spansOf } from './repair/plan.ts';
+import { bytesOf, differingFiles, filesOf, planOf } from './repair/plan.ts';
 import { RangeFailure, readRemoteDirectory } from './repair/remoteDirectory.ts';
 
 export interface GameDownloadReports extends DownloadReports {
@@ -106,9 +107,22 @@ async function runPlan(
     if (failure instanceof RangeFailure && failure.reply.kind === 'stopped') return STOPPED;
     return { unserved: `directory: ${failureText(failure)}` };
   }
+  // Without the CRC-64 states of the installed package the new package's CRC-64 could not be
+  // established: the full road checks it.
+  const states = await readStates(gameFolder);
+  if (!states) return { unserved: 'no CRC-64 table of the installed package' };
   const found = readJournal(gameFolder);
   let journal: PlanJournal;
-  if (found && !isFailedPlan(found) && found.url === url && found.size === size && found.digest === directory.digest && fetchedBytes(gameFolder) <= bytesOf(found.spans)) {
+  if (
+    found &&
+    !isFailedPlan(found) &&
+    found.url === url &&
+    found.size === size &&
+    found.digest === directory.digest &&
+    found.keptFrom.digest === states.digest &&
+    found.keptFrom.crc64 === states.crc64 &&
+    fetchedBytes(gameFolder) <= bytesOf(found.spans)
+  ) {
     journal = found;
   } else {
     const files = filesOf(directory.entries);
@@ -122,11 +136,25 @@ async function runPlan(
       if (signal.aborted) return STOPPED;
       return { unserved: `verification: ${failureText(failure)}` };
     }
-    const spans = spansOf(directory.entries, differing, directory.offset);
+    let planned;
+    try {
+      planned = planOf({ ...directory, size, bytes: directory.tail.subarray(directory.offset - directory.tailStart) }, differing, states);
+    } catch (failure) {
+      return { unserved: `plan: ${failureText(failure)}` };
+    }
+    const { spans, kept } = planned;
     const fetching = bytesOf(spans);
-    log.info('game repair plan', `entries: ${files.length}\ndiffering: ${differing.size}\nfetch: ${fetching} of ${size} bytes`);
+    log.info('game repair plan', `entries: ${files.length}\ndiffering: ${differing.size}\nkept: ${bytesOf(kept)} bytes in ${kept.length} runs\nfetch: ${fetching} of ${size} bytes`);
     if (fetching >= share * size) return { unserved: `the plan would fetch ${fetching} of ${size} bytes` };
-    journal = { url, size, directoryOffset: directory.offset, digest: directory.digest, spans: [{ start: directory.tailStart, end: size }, ...spans] };
+    journal = {
+      url,
+      size,
+      directoryOffset: directory.offset,
+      digest: directory.digest,
+      spans: [{ start: directory.tailStart, end: size }, ...spans],
+      kept,
+      keptFrom: { digest: states.digest, crc64: states.crc64 },
+    };
   }
   // The data file starts with the directory, already in hand.
   let done = fetchedBytes(gameFolder);

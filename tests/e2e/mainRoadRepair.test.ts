@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStates, STATES_FILE, writeStates } from '../../core/game/checksum/stateTable.ts';
 import { insertGameConfigFile } from '../../core/game/gameConfigFile.ts';
+import { extractPackage } from '../../core/game/packageStates.ts';
 import { readCentralDirectory } from '../../core/game/unzip/centralDirectory.ts';
-import { extractZip } from '../../core/game/unzip/extract.ts';
 import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
@@ -15,23 +16,28 @@ import { shoot } from './mainRoadScreens.ts';
 
 const PACKAGE = { dataBytes: 16 << 20, dataFiles: 300 };
 
-/** Every file below `folder` with a digest of its bytes and its mode; the click code left out. */
+/** Every file below `folder` with a digest of its bytes and its mode; the click code and the CRC-64 table left out. */
 function tree(folder: string): Record<string, string> {
   const found: Record<string, string> = {};
   for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name).slice(folder.length + 1);
-    if (path === 'clickCode') continue;
+    if (path === 'clickCode' || path === STATES_FILE) continue;
     if (entry.isDirectory()) found[`${path}/`] = '';
     else found[path] = `${(statSync(join(folder, path)).mode & 0o777).toString(8)} ${createHash('sha256').update(readFileSync(join(folder, path))).digest('hex')}`;
   }
   return found;
 }
 
+/** What the full road leaves: the package's files, the game config file and the package's CRC-64 table. */
 async function freshInstall(pkg: GamePackage, folder: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
-  await extractZip(pkg.path, folder);
+  const states = await extractPackage(pkg.path, folder);
   insertGameConfigFile(folder, { tag: 'Vestrel_JP', name: pkg.exeName, version: pkg.version });
+  await writeStates(folder, states!);
 }
+
+/** The CRC-64 the install established, as its table keeps it. */
+const establishedCrc64 = async (folder: string) => (await readStates(folder))?.crc64;
 
 /** The package's directory and end records: read once by every plan. */
 async function tailBytes(pkg: GamePackage): Promise<number> {
@@ -88,6 +94,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     expect(publisher.packages.bytesSent).toBeLessThan(0.1 * next.size);
     expect(publisher.packages.requests.every((request) => /^bytes=\d+-\d+$/.test(request.range ?? ''))).toBe(true);
 
+    expect(await establishedCrc64(folder)).toBe(next.crc64);
     const fresh = join(games, 'fresh');
     await freshInstall(next, fresh);
     expect(tree(folder)).toEqual(tree(fresh));
@@ -150,6 +157,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
     expect(publisher.packages.bytesSent - (await tailBytes(current))).toBeLessThan(0.01 * current.size);
     expect(publisher.packages.bytesSent).toBeGreaterThan(damaged!.compressedSize + deleted!.compressedSize);
+    expect(await establishedCrc64(folder)).toBe(current.crc64);
     const fresh = join(games, 'fresh');
     await freshInstall(current, fresh);
     expect(tree(folder)).toEqual(tree(fresh));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { open } from 'node:fs/promises';
 import { crc64, crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
-import { crc64File, crc64OfFile, crc64OfRange } from './crc64File.ts';
+import { crc64File, crc64OfFile, crc64OfRange, crc64OfRuns } from './crc64File.ts';
 import { followCrc64 } from './crc64Follower.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crc64-'));
@@ -43,6 +43,24 @@ describe('crc64File', () => {
   it('joins the ranges of a file large enough for several workers', async () => {
     const data = randomBytes(129 * (1 << 20) + 7);
     expect(await crc64OfFile(fixture('large', data))).toBe(crc64(data));
+  });
+
+  it('notes the checksum before each cut of each run, the runs shared among workers', async () => {
+    const data = randomBytes(3 * (1 << 20) + 7);
+    const path = fixture('cut', data);
+    const runs = [
+      { start: 0, end: 1 << 20, cuts: [0, 1, 4097, 1 << 20] },
+      { start: 1 << 20, end: 1 << 20, cuts: [] },
+      { start: (2 << 20) + 5, end: data.length, cuts: [(2 << 20) + 5, (2 << 20) + 6, data.length - 1] },
+    ];
+    const file = await open(path, 'r');
+    try {
+      const results = await crc64OfRuns(file.fd, runs);
+      expect(results.map(({ state }) => uint64_to_str(state))).toEqual(runs.map((run) => crc64(data.subarray(run.start, run.end))));
+      expect(results.map(({ marks }) => marks.map(uint64_to_str))).toEqual(runs.map((run) => run.cuts.map((cut) => crc64(data.subarray(run.start, cut)))));
+    } finally {
+      await file.close();
+    }
   });
 
   it('agrees with the CRC-64 that xz stores for the same bytes', async () => {

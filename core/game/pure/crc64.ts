@@ -3,7 +3,6 @@
 // result passed back as the previous state continues the same checksum.
 import { kernelModule, TABLES_BYTES } from './crc64Kernel.ts';
 
-const POLY = 0xc96c5795d7870f42n;
 const POLY_HI = 0xc96c5795;
 const POLY_LO = 0xd7870f42;
 const MASK64 = (1n << 64n) - 1n;
@@ -90,33 +89,66 @@ function crc64Advance(state: bigint, bytes: Uint8Array): bigint {
   return state;
 }
 
-// Multiplication modulo the polynomial in the reflected bit order (x^0 is the top bit).
-function multModP(a: bigint, b: bigint): bigint {
-  let product = 0n;
-  for (let m = 1n << 63n; m !== 0n; m >>= 1n) {
-    if (a & m) product ^= b;
-    b = b & 1n ? (b >> 1n) ^ POLY : b >> 1n;
+// Polynomials modulo the CRC's, in the reflected bit order (x^0 is the top bit), as two 32-bit
+// halves: a combine is called once per run of a package, and BigInt steps cost ten times more.
+let productHi = 0;
+let productLo = 0;
+
+/** a times b modulo the polynomial, into productHi and productLo. */
+function multModP(aHi: number, aLo: number, bHi: number, bLo: number): void {
+  let hi = 0;
+  let lo = 0;
+  for (let bit = 63; bit >= 0; bit--) {
+    const word = bit >= 32 ? aHi : aLo;
+    if ((word >>> (bit & 31)) & 1) {
+      hi ^= bHi;
+      lo ^= bLo;
+      // Nothing of a below this bit: the rest of b's steps change nothing.
+      if ((bit >= 32 ? (aHi & ((1 << (bit - 32)) - 1)) | aLo : aLo & ((2 ** bit - 1) >>> 0)) === 0) break;
+    }
+    const carry = bLo & 1;
+    bLo = ((bLo >>> 1) | (bHi << 31)) >>> 0;
+    bHi >>>= 1;
+    if (carry) {
+      bHi = (bHi ^ POLY_HI) >>> 0;
+      bLo = (bLo ^ POLY_LO) >>> 0;
+    }
   }
-  return product;
+  productHi = hi >>> 0;
+  productLo = lo >>> 0;
 }
 
-/** x^(2^k) modulo the polynomial; the sequence repeats after 64 steps. Built at the first combine. */
-let xPow2k: bigint[] | undefined;
-const powersOfX = (): bigint[] => {
+/** x^(2^k) modulo the polynomial, high and low halves; the sequence repeats after 64 steps. Built at the first combine. */
+let xPow2k: Uint32Array | undefined;
+const powersOfX = (): Uint32Array => {
   if (xPow2k) return xPow2k;
-  const powers = [1n << 62n];
-  for (let k = 1; k < 64; k++) powers.push(multModP(powers[k - 1]!, powers[k - 1]!));
+  const powers = new Uint32Array(128);
+  powers[0] = 1 << 30;
+  for (let k = 1; k < 64; k++) {
+    multModP(powers[2 * k - 2]!, powers[2 * k - 1]!, powers[2 * k - 2]!, powers[2 * k - 1]!);
+    powers[2 * k] = productHi;
+    powers[2 * k + 1] = productLo;
+  }
   return (xPow2k = powers);
 };
+
+const MASK32 = 0xffffffffn;
 
 /** The checksum of A followed by B, from the checksums of A and of B and the length of B. */
 export function crc64Combine(first: bigint, second: bigint, secondLength: number): bigint {
   // first times x^(8 * secondLength): shifting A past B's bytes.
   const powers = powersOfX();
-  let shift = 1n << 63n;
+  let hi = 0x80000000;
+  let lo = 0;
   let k = 3;
-  for (let n = BigInt(secondLength); n > 0n; n >>= 1n, k++) if (n & 1n) shift = multModP(powers[k % 64]!, shift);
-  return multModP(shift, first) ^ second;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 0) continue;
+    multModP(powers[(2 * k) % 128]!, powers[(2 * k + 1) % 128]!, hi, lo);
+    hi = productHi;
+    lo = productLo;
+  }
+  multModP(hi, lo, Number((first >> 32n) & MASK32), Number(first & MASK32));
+  return ((BigInt(productHi) << 32n) | BigInt(productLo)) ^ second;
 }
 
 /**

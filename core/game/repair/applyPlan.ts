@@ -1,24 +1,27 @@
 // Start Install by a plan: the new game folder is built beside the old one from the files that
 // matched (linked, or copied where links cannot be made) and the fetched entries (extracted and
-// checked by their CRC-32 and sizes), verified once more entry by entry, given its game config
-// file, and put in the old folder's place. The old folder stays as it was until that swap.
+// checked by their CRC-32 and sizes), verified once more entry by entry, checked by the package's
+// CRC-64 (established from the kept runs' states and the fetched bytes), given its game config
+// file and CRC-64 table, and put in the old folder's place. The old folder stays as it was until that swap.
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { failureText, type Log } from '../../common/logger.ts';
 import { isExeRunning, killEXE } from '../../platform/processes.ts';
 import { edition } from '../../common/settings.ts';
+import { readStates, writeStates } from '../checksum/stateTable.ts';
 import { insertGameConfigFile } from '../gameConfigFile.ts';
 import { unpackFolderOf } from '../gameFolder.ts';
 import { findExecutable, moveFolder, replaceableFolder, type InstallOutcome, type InstallRequest } from '../install.ts';
 import { readArchiveDirectory, type ArchiveSource } from '../unzip/centralDirectory.ts';
 import { extractEntries } from '../unzip/extract.ts';
 import { dropPlan, fetchedBytes, planDataPath, type PlanJournal } from './journal.ts';
+import { statesOfPlan } from './planStates.ts';
 import { bytesOf, differingFiles, entriesWithin, filesOf, foldersOf, pathIn, type Span } from './plan.ts';
 
 const LINKS_AT_ONCE = 32;
 
-export async function installByPlan(log: Log, { gameFolder, version, exeName }: InstallRequest, journal: PlanJournal): Promise<InstallOutcome> {
+export async function installByPlan(log: Log, { gameFolder, crc64, version, exeName }: InstallRequest, journal: PlanJournal): Promise<InstallOutcome> {
   const folder = await replaceableFolder(log, gameFolder);
   if (!folder) return 'failed';
   const unpackFolder = unpackFolderOf(folder);
@@ -44,6 +47,12 @@ export async function installByPlan(log: Log, { gameFolder, version, exeName }: 
     await extractEntries(dataFile, fresh.map((entry) => ({ ...entry, localHeaderOffset: at(entry.localHeaderOffset) })), unpackFolder);
     const differing = await differingFiles(unpackFolder, files);
     if (differing.size > 0) throw new Error(`entry "${[...differing][0]!.name}" differs after the repair`);
+    const installed = await readStates(folder);
+    if (!installed) throw new Error('no CRC-64 table of the installed package');
+    const states = await statesOfPlan(dataFile, journal, entries, installed);
+    // As on the full road: a package other than the announced one is never installed.
+    if (states.crc64 !== crc64) throw new Error(`the package's CRC-64 ${states.crc64} is not the announced ${crc64}`);
+    await writeStates(unpackFolder, states);
 
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
     await rm(folder, { recursive: true, force: true });

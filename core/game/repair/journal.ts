@@ -4,7 +4,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Span } from './plan.ts';
+import type { KeptRun, Span } from './plan.ts';
 
 const PLAN_NAME = 'download-game-ja.plan';
 
@@ -21,6 +21,10 @@ export interface PlanJournal {
   digest: string;
   /** The package's last bytes (the directory and its end records) first, then the entries to fetch. */
   spans: Span[];
+  /** The rest of the package up to its directory, from the installed package... */
+  kept: KeptRun[];
+  /** ...whose CRC-64 table is this one (its directory's digest and the package's CRC-64). */
+  keptFrom: { digest: string; crc64: string };
 }
 
 /** Written after a plan failed on its way: the next try for this package takes the full road. */
@@ -55,7 +59,11 @@ function isJournal(value: unknown): value is PlanJournal {
     typeof journal.digest === 'string' &&
     Array.isArray(journal.spans) &&
     journal.spans.length > 0 &&
-    journal.spans.every((span: Span) => isWhole(span?.start) && isWhole(span.end) && span.start < span.end && span.end <= (journal.size ?? 0))
+    journal.spans.every((span: Span) => isWhole(span?.start) && isWhole(span.end) && span.start < span.end && span.end <= (journal.size ?? 0)) &&
+    Array.isArray(journal.kept) &&
+    journal.kept.every((run: KeptRun) => isWhole(run?.start) && isWhole(run.end) && isWhole(run.from) && run.start < run.end) &&
+    typeof journal.keptFrom?.digest === 'string' &&
+    typeof journal.keptFrom.crc64 === 'string'
   );
 }
 

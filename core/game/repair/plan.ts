@@ -3,13 +3,30 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileModesMatter } from '../../platform/fileModes.ts';
-import type { ZipEntry } from '../unzip/centralDirectory.ts';
+import { headerKey, stateReader, type PackageStates } from '../checksum/stateTable.ts';
+import { marksOf } from '../packageStates.ts';
+import { shownLocalHeaders, type ZipEntry } from '../unzip/centralDirectory.ts';
 import { findDiffering, type VerifyOptions } from './verify.ts';
 
 /** Bytes `start` to `end - 1` of the package. */
 export interface Span {
   start: number;
   end: number;
+}
+
+/** Bytes `start` to `end - 1` of the new package are the installed package's from `from` on. */
+export interface KeptRun extends Span {
+  from: number;
+}
+
+/** What a plan needs of the package's directory as it was read. */
+export interface PlannedDirectory {
+  entries: ZipEntry[];
+  offset: number;
+  size: number;
+  digest: string;
+  /** The directory's bytes, from its start. */
+  bytes: Buffer;
 }
 
 // Fetching a gap this small costs less than another request for the bytes after it.
@@ -89,7 +106,7 @@ function recordEnd(entries: readonly ZipEntry[], directoryOffset: number): (entr
  * The ranges that hold the wanted entries: each from its local header to the next entry's (or to
  * the directory), neighbours and small gaps joined into one.
  */
-export function spansOf(entries: readonly ZipEntry[], wanted: Iterable<ZipEntry>, directoryOffset: number): Span[] {
+function spansOf(entries: readonly ZipEntry[], wanted: Iterable<ZipEntry>, directoryOffset: number): Span[] {
   const endOf = recordEnd(entries, directoryOffset);
   const spans: Span[] = [];
   const sorted = [...wanted].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
@@ -101,6 +118,61 @@ export function spansOf(entries: readonly ZipEntry[], wanted: Iterable<ZipEntry>
     else spans.push({ start, end });
   }
   return spans;
+}
+
+/**
+ * The ranges to fetch and the runs kept from the package the game was installed from, which
+ * together make the new package up to its directory. For the same package (the same directory)
+ * everything but the differing entries is kept. For another, a record is kept only when the
+ * directory shows all of it (its local header repeats the record's fields and its extra field
+ * or none, and nothing follows its data) and the installed package held a record of exactly
+ * those bytes and length; every other record is fetched.
+ */
+export function planOf(directory: PlannedDirectory, differing: Iterable<ZipEntry>, states: PackageStates): { spans: Span[]; kept: KeptRun[] } {
+  const { entries, offset } = directory;
+  const { offsets } = marksOf(entries, offset);
+  const old = stateReader(states);
+  const same = states.digest === directory.digest && states.size === directory.size;
+  const atMark = new Map<number, number>();
+  entries.forEach((entry, index) => {
+    if (!atMark.has(entry.localHeaderOffset)) atMark.set(entry.localHeaderOffset, index);
+  });
+  const oldMarks = new Map<bigint, number>();
+  if (!same) for (const [index, key] of states.keys.entries()) if (key !== 0n && !oldMarks.has(key)) oldMarks.set(key, index);
+  const shown = same ? [] : shownLocalHeaders(directory.bytes, entries.length);
+  const oldOffsets = states.offsets;
+  /** The installed package's mark that the record at new mark `i` is kept from, or -1. */
+  const sourceMark = (i: number): number => {
+    if (same) return old.markAt(offsets[i]!);
+    const index = atMark.get(offsets[i]!);
+    if (index === undefined) return -1;
+    const length = offsets[i + 1]! - offsets[i]!;
+    const { bare, withExtra } = shown[index]!;
+    const room = length - bare.length - entries[index]!.compressedSize;
+    const header = room === 0 ? bare : room === withExtra.length - bare.length ? withExtra : undefined;
+    const j = header ? (oldMarks.get(headerKey(header)) ?? -1) : -1;
+    return j >= 0 && oldOffsets[j + 1]! - oldOffsets[j]! === length ? j : -1;
+  };
+  const from = Array.from({ length: offsets.length - 1 }, (_, i) => sourceMark(i));
+  const markIndex = new Map(offsets.map((at, i) => [at, i]));
+  const wanted = new Set(differing);
+  for (const entry of entries) if (entry.localHeaderOffset < offset && from[markIndex.get(entry.localHeaderOffset)!]! < 0) wanted.add(entry);
+  const spans = spansOf(entries, wanted, offset);
+  // Bytes before the first entry that are not kept: a stub of the archiver's, fetched.
+  if (from[0]! < 0 && !atMark.has(0)) spans.unshift({ start: 0, end: offsets[1]! });
+  const kept: KeptRun[] = [];
+  let span = 0;
+  for (let i = 0; i < from.length; i++) {
+    const start = offsets[i]!;
+    while (span < spans.length && spans[span]!.end <= start) span++;
+    if (span < spans.length && spans[span]!.start <= start) continue;
+    if (from[i]! < 0) throw new Error(`the record at byte ${start} is neither fetched nor kept`);
+    const end = offsets[i + 1]!;
+    const last = kept[kept.length - 1];
+    if (last && last.end === start && last.from + (last.end - last.start) === oldOffsets[from[i]!]) last.end = end;
+    else kept.push({ start, end, from: oldOffsets[from[i]!]! });
+  }
+  return { spans, kept };
 }
 
 export const bytesOf = (spans: readonly Span[]): number => spans.reduce((sum, span) => sum + span.end - span.start, 0);

@@ -1,9 +1,9 @@
 // A package's central directory read from the download server by byte ranges: the end records
 // first, then the ZIP64 record where there is one, then the directory, each checked as a local
 // archive's would be.
-import { createHash } from 'node:crypto';
 import { failureText } from '../../common/logger.ts';
 import { receiveBody } from '../../net/body.ts';
+import { directoryDigest } from '../checksum/stateTable.ts';
 import { readArchiveDirectory, TAIL_BYTES, type ArchiveDirectory } from '../unzip/centralDirectory.ts';
 import { requestRange, type RangeReply } from './rangeRequest.ts';
 
@@ -14,7 +14,7 @@ export interface RemoteDirectory extends ArchiveDirectory {
   /** The package's last bytes, from the directory's start or earlier: every byte the directory's reading needs. */
   tail: Buffer;
   tailStart: number;
-  /** SHA-256 of `tail`: the same package gives the same digest. */
+  /** `directoryDigest` of the directory and end records: the same package gives the same digest. */
   digest: string;
 }
 
@@ -43,7 +43,7 @@ export async function readRemoteDirectory(address: string, size: number, signal:
     return held.subarray(position - heldFrom, position - heldFrom + length);
   };
   const directory = await readArchiveDirectory({ size, read }, MAX_DIRECTORY_BYTES);
-  return { ...directory, tail: held, tailStart: heldFrom, digest: createHash('sha256').update(held).digest('hex') };
+  return { ...directory, tail: held, tailStart: heldFrom, digest: directoryDigest(held.subarray(directory.offset - heldFrom)) };
 }
 
 async function fetchBytes(address: string, start: number, end: number, size: number, signal: AbortSignal, idleMs: number): Promise<Buffer> {

@@ -1,15 +1,22 @@
 // The code of one extraction worker thread. It is kept as source text and started with `eval`, so
 // that it runs the same way from the sources, under the test runner and inside the bundled core.
 //
-// workerData: { archive: path, abort: SharedArrayBuffer (Int32, non-zero stops every worker), small: bytes }
+// workerData: { archive: path, abort: SharedArrayBuffer (Int32, non-zero stops every worker), small: bytes,
+//              kernel: the CRC-64 kernel's module and pieceOffset, when the archive is checksummed too }
 // message in: an array of jobs { name, target, method, crc32, compressedSize, size, localHeaderOffset, mode },
-//             or "close" (release the archive and end)
-// message out: { failure: undefined } when the batch is written, { failure: null } when it stopped
-//              because another worker failed, { failure: { message, code } } otherwise
+//             each with spanEnd (where its record ends) when checksummed, or { only: true,
+//             localHeaderOffset, spanEnd } for bytes that are only checksummed; or "close" (release
+//             the archive and end)
+// message out: { failure: undefined, run } when the batch is written, { failure: null } when it
+//              stopped because another worker failed, { failure: { message, code } } otherwise. A
+//              checksummed batch is one run of the archive: run is { start, end, state, marks,
+//              headLengths, headKeys, broken } as the range worker gives them (see RunResult),
+//              broken when a record overlaps the next
 export const ENTRY_WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
+const { createHash } = require('node:crypto');
 
 const SMALL = workerData.small;
 const ABORTED = new Error('stopped');
@@ -20,9 +27,19 @@ const archive = fs.openSync(workerData.archive, 'r');
 // an ordinary buffer. Compressed data is read into the first, inflated data lands in the second;
 // an entry held whole never exceeds SMALL bytes in either.
 const pageAligned = (size) => Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) }).buffer);
-const scratch = pageAligned(SMALL);
+// When the archive is checksummed, what is read lands in the CRC-64 kernel's own memory, so that
+// the checksum runs over the bytes where they are.
+const MASK = (1n << 64n) - 1n;
+const kernel = workerData.kernel && new WebAssembly.Instance(workerData.kernel).exports;
+if (kernel) kernel.memory.grow(Math.ceil(SMALL / 65536));
+const scratch = kernel ? Buffer.from(kernel.memory.buffer, workerData.pieceOffset, SMALL) : pageAligned(SMALL);
 const output = pageAligned(SMALL + 1);
 const room = (size) => scratch.subarray(0, size);
+// The raw checksum of the batch's bytes read so far.
+let state = MASK;
+const sum = (read) => {
+  if (kernel) state = kernel.update(state, read.byteOffset, read.length);
+};
 
 // zlib's inflater, driven one call at a time so that its output goes into memory of our own. The
 // public calls allocate fresh memory for every piece of output, which a worker thread's allocator
@@ -64,11 +81,49 @@ function writeFully(fd, buffer) {
 
 const sizeDiffers = () => new Error('size differs from the central directory');
 
-function dataStart(job) {
+/** Where the entry's data starts; checksummed, the whole header is read and its length and key noted. */
+function dataStart(job, run) {
   const header = room(30);
   readFully(header, job.localHeaderOffset);
   if (header.readUInt32LE(0) !== 0x04034b50) throw new Error('damaged archive: no local header');
-  return job.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const length = 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (run) {
+    const whole = room(length);
+    readFully(whole, job.localHeaderOffset);
+    sum(whole);
+    run.headLengths.push(length);
+    run.headKeys.push(createHash('sha256').update(whole).digest().readBigUInt64LE(0));
+  }
+  return job.localHeaderOffset + length;
+}
+
+/** Checksums the bytes from "from" to the record's end; a record that reaches beyond it breaks the run. */
+function sumUpTo(from, job, run) {
+  if (from > job.spanEnd) run.broken = true;
+  for (let at = from; at < job.spanEnd; ) {
+    checkAbort();
+    const piece = room(Math.min(SMALL, job.spanEnd - at));
+    readFully(piece, at);
+    sum(piece);
+    at += piece.length;
+  }
+}
+
+/** Bytes that are only checksummed: a folder's record, one superseded by a later entry, what comes before the first. */
+function checksumOnly(job, run) {
+  const header = room(Math.min(30, job.spanEnd - job.localHeaderOffset));
+  readFully(header, job.localHeaderOffset);
+  if (header.length === 30 && header.readUInt32LE(0) === 0x04034b50 && 30 + header.readUInt16LE(26) + header.readUInt16LE(28) <= job.spanEnd - job.localHeaderOffset) {
+    const length = 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const whole = room(length);
+    readFully(whole, job.localHeaderOffset);
+    run.headLengths.push(length);
+    run.headKeys.push(createHash('sha256').update(whole).digest().readBigUInt64LE(0));
+  } else {
+    run.headLengths.push(0);
+    run.headKeys.push(0n);
+  }
+  sumUpTo(job.localHeaderOffset, job, run);
 }
 
 function copyStored(job, start, fd) {
@@ -77,6 +132,7 @@ function copyStored(job, start, fd) {
     checkAbort();
     const piece = room(Math.min(SMALL, job.size - done));
     readFully(piece, start + done);
+    sum(piece);
     crc = zlib.crc32(piece, crc);
     writeFully(fd, piece);
     done += piece.length;
@@ -87,6 +143,7 @@ function copyStored(job, start, fd) {
 function inflateWhole(job, start, fd) {
   const input = room(job.compressedSize);
   readFully(input, start);
+  sum(input);
   restartInflater();
   // One byte of room beyond the size tells an entry that inflates to more than it says.
   const { produced } = inflate(zlib.constants.Z_FINISH, input, 0, output.subarray(0, job.size + 1));
@@ -104,6 +161,7 @@ function inflateStreamed(job, start, fd) {
     checkAbort();
     const input = room(Math.min(SMALL, job.compressedSize - done));
     readFully(input, start + done);
+    sum(input);
     done += input.length;
     const flush = done === job.compressedSize ? zlib.constants.Z_FINISH : zlib.constants.Z_NO_FLUSH;
     // Until the output has room left over, the input is not used up.
@@ -122,8 +180,8 @@ function inflateStreamed(job, start, fd) {
   return crc;
 }
 
-function extract(job) {
-  const start = dataStart(job);
+function extract(job, run) {
+  const start = dataStart(job, run);
   const fd = fs.openSync(job.target, 'w', job.mode);
   try {
     let crc;
@@ -135,6 +193,7 @@ function extract(job) {
   } finally {
     fs.closeSync(fd);
   }
+  if (run) sumUpTo(start + job.compressedSize, job, run);
 }
 
 parentPort.on('message', (message) => {
@@ -143,16 +202,22 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
+  state = MASK;
+  const run = kernel && { start: message[0].localHeaderOffset, end: message[message.length - 1].spanEnd, marks: [], headLengths: [], headKeys: [], broken: false };
   for (const job of message) {
     try {
       checkAbort();
-      extract(job);
+      if (run) run.marks.push(~state & MASK);
+      if (job.only) checksumOnly(job, run);
+      else extract(job, run);
     } catch (failure) {
-      const report = failure === ABORTED ? null : { message: 'entry "' + job.name + '": ' + failure.message, code: failure.code };
+      const name = job.only ? 'bytes ' + job.localHeaderOffset + '-' + job.spanEnd : 'entry "' + job.name + '"';
+      const report = failure === ABORTED ? null : { message: name + ': ' + failure.message, code: failure.code };
       parentPort.postMessage({ failure: report });
       return;
     }
   }
-  parentPort.postMessage({ failure: undefined });
+  if (run) run.state = ~state & MASK;
+  parentPort.postMessage({ failure: undefined, run });
 });
 `;
