@@ -1,6 +1,5 @@
 // Whether a game executable runs, and stopping it with its whole tree of children.
 import type { Log } from '../common/logger.ts';
-import { processes } from './system.ts';
 
 /**
  * The processes of an executable name (its first 15 characters) whose executable lies inside a
@@ -14,4 +13,3 @@ export interface ProcessFacility {
   killEXE(exeName: string, log: Log, folder: string): Promise<void>;
 }
 
-export const { isExeRunning, killEXE } = processes;

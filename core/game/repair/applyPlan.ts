@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { failureText, type Log } from '../../common/logger.ts';
-import { isExeRunning, killEXE } from '../../platform/processes.ts';
+import { processes } from '../../platform/system.ts';
 import { edition } from '../../common/settings.ts';
 import { readStates, writeStates } from '../checksum/stateTable.ts';
 import { insertGameConfigFile } from '../gameConfigFile.ts';
@@ -39,7 +39,7 @@ export async function installByPlan(log: Log, { gameFolder, crc64, version, exeN
     const kept = files.filter((file) => !within.has(file));
 
     const exe = await findExecutable(folder, exeName);
-    if (exe && (await isExeRunning(exe, log, folder))) await killEXE(exe, log, folder);
+    if (exe && (await processes.isExeRunning(exe, log, folder))) await processes.killEXE(exe, log, folder);
     await mkdir(unpackFolder, { recursive: true });
     for (const path of foldersOf(entries)) await mkdir(join(unpackFolder, ...path.split('/')), { recursive: true });
     await inPool(kept, LINKS_AT_ONCE, (file) => keep(pathIn(folder, file), pathIn(unpackFolder, file)));

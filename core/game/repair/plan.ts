@@ -2,7 +2,7 @@
 // holds, and which byte ranges of the package bring the others.
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileModesMatter } from '../../platform/fileModes.ts';
+import { fileModesMatter } from '../../platform/system.ts';
 import { headerKey, stateReader, type PackageStates } from '../checksum/stateTable.ts';
 import { marksOf } from '../packageStates.ts';
 import { shownLocalHeaders, type ZipEntry } from '../unzip/centralDirectory.ts';
