@@ -20,7 +20,10 @@ export function guardClose(session: PageSession, mainFrame: { readonly id: strin
   session.on('Page.frameStartedNavigating', ({ frameId }) => {
     if (isMain(frameId)) navigating = true;
   });
-  session.on('Page.frameStoppedLoading', ({ frameId }) => {
+  // A navigation that stays in its document asks nothing. One that ends otherwise without asking
+  // leaves the mark to the next question: at worst a close then gets through, and the main window
+  // is opened again.
+  session.on('Page.navigatedWithinDocument', ({ frameId }) => {
     if (isMain(frameId)) navigating = false;
   });
   // The browser asks only in a page the user has used; the core counts as the user, at once and
