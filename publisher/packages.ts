@@ -32,6 +32,10 @@ export interface PackageSwitches {
   bytesPerSecond?: number;
   /** Wait this long before answering each request, as a far server's round trip would. */
   delayMs?: number;
+  /** Name a total one byte beyond the file's size in the Content-Range of every bounded range. */
+  otherTotal?: boolean;
+  /** Serve one request at a time: another that comes while a body goes out is answered 503. */
+  oneConnection?: boolean;
 }
 
 export interface PackageRequest {
@@ -51,6 +55,8 @@ export interface PackageControl {
   bytesSent: number;
   /** How many connections carried requests for a bounded range ("bytes=N-M"). */
   rangeConnections: number;
+  /** Requests answered 503 by `oneConnection`. */
+  turnedAway: number;
   /** Clears the switches, the recorded requests and the byte count. */
   reset(): void;
 }
@@ -61,17 +67,22 @@ export interface PackageRouteOptions {
 }
 
 export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[]; control: PackageControl } {
+  /** The bodies under way while `oneConnection` is on. */
+  const serving = new Set<ServerResponse>();
   const control: PackageControl = {
     switches: {},
     file,
     requests: [],
     bytesSent: 0,
     rangeConnections: 0,
+    turnedAway: 0,
     reset() {
       control.switches = {};
       control.requests.length = 0;
       control.bytesSent = 0;
       control.rangeConnections = 0;
+      control.turnedAway = 0;
+      serving.clear();
     },
   };
   const rangeSockets = new WeakSet<object>();
@@ -88,6 +99,17 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
     if (/^bytes=\d+-\d+$/.test(request.headers.range ?? '') && !rangeSockets.has(request.socket)) {
       rangeSockets.add(request.socket);
       control.rangeConnections++;
+    }
+    if (control.switches.oneConnection) {
+      // A body that its client has just given up may not have closed yet on this side.
+      if (serving.size > 0) await sleep(50);
+      if (serving.size > 0) {
+        control.turnedAway++;
+        response.writeHead(503, { 'content-length': 0 }).end();
+        return true;
+      }
+      serving.add(response);
+      response.once('close', () => serving.delete(response));
     }
     await servePackage(control.file, control.switches, request, response, (bytes) => (control.bytesSent += bytes));
     return true;
@@ -113,19 +135,25 @@ export async function servePackage(
     response.writeHead(switches.status, { 'content-length': 0 }).end();
     return;
   }
-  const size = statSync(file).size;
-  const range = switches.ignoreRange ? undefined : parseRange(request.headers.range, size);
+  const { size, ino, mtimeMs, mtime } = statSync(file);
+  // The validators of this file, as a static file server makes them; a range asked for only of another version is not given.
+  const etag = `"${ino.toString(16)}-${size.toString(16)}-${Math.trunc(mtimeMs * 1000).toString(16)}"`;
+  const lastModified = mtime.toUTCString();
+  const ifRange = request.headers['if-range'];
+  const sameVersion = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+  const range = switches.ignoreRange || !sameVersion ? undefined : parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
     response.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
     return;
   }
   const start = range?.start ?? 0;
   const end = range?.end ?? size - 1;
-  const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', 'content-type': 'application/zip' };
+  const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', 'content-type': 'application/zip', etag, 'last-modified': lastModified };
   if (switches.declaredLength !== undefined) headers['content-length'] = switches.declaredLength;
   else if (!switches.omitLength) headers['content-length'] = end - start + 1;
   const partial = range !== undefined || switches.ignoreRange === 206;
-  if (partial) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  const bounded = /^bytes=\d+-\d+$/.test(request.headers.range ?? '');
+  if (partial) headers['content-range'] = `bytes ${start}-${end}/${switches.otherTotal && bounded ? size + 1 : size}`;
   response.writeHead(partial ? 206 : 200, headers);
   if (request.method === 'HEAD') {
     response.end();

@@ -31,7 +31,7 @@ export function contentRange(response: IncomingMessage): { start: number; last: 
   return match ? { start: Number(match[1]), last: Number(match[2]), total: match[3] === '*' ? undefined : Number(match[3]) } : undefined;
 }
 
-const validatorOf = (response: IncomingMessage): Validator => ({ etag: response.headers.etag, lastModified: response.headers['last-modified'] });
+export const validatorOf = (response: IncomingMessage): Validator => ({ etag: response.headers.etag, lastModified: response.headers['last-modified'] });
 
 /** Whether two validators name different versions: by ETag where both have one, else by date. */
 function differs(known: Validator, got: Validator): boolean {
@@ -51,12 +51,16 @@ export async function requestRange(address: string | URL, ask: RangeAsk): Promis
   if (reply.kind !== 'answered') return reply;
   const { response } = reply;
   const validator = validatorOf(response);
+  const served = contentRange(response);
+  const named = served?.total;
   if (version && differs(version, validator)) {
     response.destroy();
     return { kind: 'changed', why: `the package changed: ${validator.etag ?? validator.lastModified} where it was ${version.etag ?? version.lastModified}` };
   }
-  const served = contentRange(response);
-  const named = served?.total;
+  if (total !== undefined && named !== undefined && named !== total) {
+    response.destroy();
+    return { kind: 'changed', why: `the package changed: ${named} bytes where it was ${total}` };
+  }
   const length = response.headers['content-length'];
   const kept =
     response.statusCode === 206 &&
@@ -64,7 +68,6 @@ export async function requestRange(address: string | URL, ask: RangeAsk): Promis
     named !== undefined &&
     served.start === start &&
     served.last === (last ?? named - 1) &&
-    (total === undefined || named === total) &&
     (length === undefined || Number(length) === served.last - start + 1);
   if (!kept) {
     response.destroy();

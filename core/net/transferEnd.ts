@@ -9,7 +9,7 @@ export type TransferEnd =
   | { kind: 'failed'; why: string; status?: number; body?: string }
   /** An answer, but not with the bytes asked for: a byte range the server did not keep. */
   | { kind: 'unkept'; why: string }
-  /** An answer of another version than the first answer's. */
+  /** An answer of another version than the first answer's: another validator, or another total length. */
   | { kind: 'changed'; why: string }
   /** The connection broke or fell silent while the body came in. */
   | { kind: 'lost'; why: string }

@@ -11,7 +11,7 @@ import { request } from '../net/request.ts';
 import { endText } from '../net/transferEnd.ts';
 
 const IDLE_MS = 30_000;
-/** Resumptions within one download after the connection broke with bytes on the way. */
+/** Resumptions within one download after the connection broke with bytes on the way, and starts over, together. */
 const RESUMES = 5;
 const PROGRESS_INTERVAL_MS = 200;
 
@@ -67,7 +67,7 @@ export async function downloadInstaller(file: InstallerFile, folder: string, pro
     return finished;
   }
 
-  const hash = createHash('sha512');
+  let hash = createHash('sha512');
   let have = (await sizeOf(partial)) ?? 0;
   if (have > file.size) {
     await rm(partial, { force: true });
@@ -85,14 +85,9 @@ export async function downloadInstaller(file: InstallerFile, folder: string, pro
 
   for (let resumes = 0; have < file.size; ) {
     const before = have;
+    let sent: { have: number; restart: boolean };
     try {
-      const sent = await transfer(file, partial, have, hash, (transferred) => report(transferred, false));
-      have = sent.have;
-      if (sent.restart) {
-        // The server sent the whole file instead of the rest: what was there counts no more.
-        hash.destroy();
-        return downloadInstaller(file, folder, progress);
-      }
+      sent = await transfer(file, partial, have, hash, (transferred) => report(transferred, false));
     } catch (failure) {
       if (failure instanceof Mismatch) {
         await rm(partial, { force: true });
@@ -100,6 +95,14 @@ export async function downloadInstaller(file: InstallerFile, folder: string, pro
       }
       have = (await sizeOf(partial)) ?? 0;
       if (have === before || resumes++ >= RESUMES) throw failure;
+      continue;
+    }
+    have = sent.have;
+    if (sent.restart) {
+      // The server sent the whole file instead of the rest: what was there counts no more.
+      if (resumes++ >= RESUMES) throw new Error(`installer: given up after ${RESUMES} resumes and fresh starts`);
+      hash.destroy();
+      hash = createHash('sha512');
     }
   }
   report(have, true);

@@ -80,6 +80,27 @@ describe('checking the signed release feed', () => {
     expect(seen('update-available')).toHaveLength(0);
   });
 
+  it('gives up on a feed that answers a byte at a time once its deadline has passed', async () => {
+    const drip = await listen(
+      [
+        (_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' }).write('{');
+          const timer = setInterval(() => response.write(' '), 300);
+          response.once('close', () => clearInterval(timer));
+          return true;
+        },
+      ],
+      0,
+    );
+    try {
+      const { updater, seen } = facility({ feedUrl: `${drip.origin}${RELEASE_FEED_PATH}`, feedDeadlineMs: 1000 });
+      await expect(updater.checkForUpdates()).rejects.toThrow('release feed: not read within 1000 ms');
+      expect(seen('error')).toHaveLength(1);
+    } finally {
+      await drip.close();
+    }
+  });
+
   it('is inactive in a launcher that was not installed', async () => {
     const { updater, notifications } = facility({ installFolder: undefined });
     expect(await updater.checkForUpdates()).toBeNull();
@@ -213,6 +234,14 @@ describe('downloading the installer', () => {
     await updater.downloadUpdate();
     const file = (seen('update-downloaded')[0] as UpdateInfo).files[0]!;
     expect(readFileSync(installerPathOf(cacheFolder, file)).equals(installer)).toBe(true);
+  });
+
+  it('gives up with one error on a server that cuts every download short and answers each resume with the whole file', async () => {
+    const { updater, seen } = await checkedFacility();
+    release.switches = { dropAfter: SIZE >> 1, ignoreRange: 200 };
+    await expect(updater.downloadUpdate()).rejects.toThrow('installer: given up after');
+    expect(seen('error')).toHaveLength(1);
+    expect(release.requests.filter((r) => r.path.startsWith('/releases/v')).length).toBeLessThanOrEqual(12);
   });
 
   it('fails without a check that found an update', async () => {

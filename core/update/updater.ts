@@ -8,6 +8,8 @@ import { downloadInstaller, removeRanInstallers } from './installerDownload.ts';
 
 /** The main page waits for the check: a feed that does not answer soon counts as a failure. */
 const FEED_IDLE_MS = 5000;
+/** ...and one that answers a byte at a time must still be whole by then. */
+const FEED_DEADLINE_MS = 5000;
 const FEED_MAX_BYTES = 64 * 1024;
 
 export type FacilityLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -25,6 +27,8 @@ export interface UpdaterOptions {
   quit(): void;
   /** The facility's own lines, for the local log file alone. */
   log(level: FacilityLogLevel, text: string): void;
+  /** How long a read of the feed may take in all. */
+  feedDeadlineMs?: number;
 }
 
 export interface Updater extends UpdateFacility {
@@ -55,7 +59,17 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let restartAfterInstall = false;
   let ended = false;
 
-  const readFeed = async (): Promise<UpdateInfo> => openFeed(await getText(options.feedUrl, { idleMs: FEED_IDLE_MS, maxBytes: FEED_MAX_BYTES }), options.feedKey);
+  const { feedDeadlineMs = FEED_DEADLINE_MS } = options;
+  const readFeed = async (): Promise<UpdateInfo> => {
+    const signal = AbortSignal.timeout(feedDeadlineMs);
+    let text: string;
+    try {
+      text = await getText(options.feedUrl, { idleMs: FEED_IDLE_MS, maxBytes: FEED_MAX_BYTES, signal });
+    } catch (failure) {
+      throw signal.aborted ? new Error(`release feed: not read within ${feedDeadlineMs} ms`) : failure;
+    }
+    return openFeed(text, options.feedKey);
+  };
   // The page's first question is the check: the feed is read while its window starts, so that
   // the answer is ready when it asks. Kept as a settled value until then, never as a rejection.
   let readAhead: Promise<{ info: UpdateInfo } | { failure: unknown }> | undefined = active

@@ -14,6 +14,10 @@ export interface Bandwidth {
  * a timer that fires late on a busy machine costs no speed.
  */
 const BURST_SECONDS = 0.5;
+/** The smallest limit the settings offer: a lower one counts as this, so that no wait outgrows a timer. */
+const MIN_LIMIT = 1024 * 1024;
+/** The longest single wait; a debt still left after it is waited for again. */
+const MAX_WAIT_MS = 1000;
 
 export function createBandwidth(bytesPerSecond = 0, now: () => number = () => performance.now()): Bandwidth {
   let limit = 0;
@@ -41,7 +45,7 @@ export function createBandwidth(bytesPerSecond = 0, now: () => number = () => pe
     timer = undefined;
     if (waiters.length === 0) return;
     if (limit === 0 || balance >= 0) return release();
-    timer = setTimeout(release, Math.ceil((-balance * 1000) / limit));
+    timer = setTimeout(release, Math.min(MAX_WAIT_MS, Math.ceil((-balance * 1000) / limit)));
   };
 
   const bandwidth: Bandwidth = {
@@ -50,7 +54,7 @@ export function createBandwidth(bytesPerSecond = 0, now: () => number = () => pe
     },
     setLimit(next) {
       refill();
-      limit = Number.isFinite(next) && next > 0 ? next : 0;
+      limit = Number.isFinite(next) && next > 0 ? Math.max(next, MIN_LIMIT) : 0;
       // A new limit starts from an even allowance: a debt run up under a lower one is not paid off.
       balance = Math.max(balance, 0);
       schedule();

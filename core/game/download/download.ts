@@ -2,10 +2,10 @@
 // temporary package file, over several connections where the server serves ranges, under the
 // speed limit; its CRC-64 taken on the way; progress and exactly one outcome reported to the caller.
 import { lstatSync } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, truncate } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { IDLE_LIMIT_MS } from '../../net/idle.ts';
-import { contentRange, requestRange } from '../../net/range.ts';
+import { contentRange, requestRange, validatorOf } from '../../net/range.ts';
 import { request } from '../../net/request.ts';
 import { failureText, type Log } from '../../common/logger.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
@@ -15,7 +15,7 @@ import { followCrc64, type Crc64Follower } from '../checksum/crc64Follower.ts';
 import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
 import { isGameFolder, tempPackagePath } from '../gameFolder.ts';
-import { bodyFailed, cancelled, DONE, endOf, writeFailed, type CancelReason, type DownloadOutcome, type End } from './ends.ts';
+import { bodyFailed, cancelled, DONE, endOf, RequestEnded, writeFailed, type CancelReason, type DownloadOutcome, type End } from './ends.ts';
 import { holdTransfer, releaseTransfer, stopTransfer, transferRunning, type Transfer } from './oneTransfer.ts';
 import { receiveRanges } from './rangeDownload.ts';
 import { receiveInto } from './receiveInto.ts';
@@ -59,12 +59,8 @@ interface Job {
   bandwidth: Bandwidth;
 }
 
-/** A request that ended before its body, carried out of the parallel connections. */
-class RequestEnded extends Error {
-  constructor(readonly end: End) {
-    super(end.record?.message ?? end.outcome);
-  }
-}
+/** A part of another version than the first answer's, carried out of the parallel connections. */
+class PackageChanged extends Error {}
 
 /** Parallel ranges pay off from a few parts per connection; a smaller rest is done before they start. */
 const PARALLEL_FROM = 16 << 20;
@@ -137,14 +133,28 @@ function sizeOf(file: string): number {
   }
 }
 
-async function transferTo(url: string, job: Job): Promise<End> {
+/**
+ * The transfer from the job's offset. A package that changes while its parts come in is fetched
+ * again from its first byte, once: the file never mixes two versions.
+ */
+async function transferTo(url: string, job: Job, again = false): Promise<End> {
   const { signal } = job.controller;
   const reply = await request(url, { headers: { range: `bytes=${job.offset}-` }, signal, idleMs: job.idleMs });
   if (reply.kind !== 'answered') return endOf(reply, signal);
-  return receive(reply, job);
+  const end = await receive(reply, job);
+  if (!('changed' in end)) return end;
+  if (again) return endOf({ kind: 'changed', why: end.changed }, signal);
+  job.log.info('game download restart', `from byte 0: ${end.changed}`);
+  try {
+    await removeJournal(job.gameFolder);
+    await truncate(job.file, 0);
+  } catch (failure) {
+    return writeFailed(failure);
+  }
+  return transferTo(url, { ...job, offset: 0 }, true);
 }
 
-async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End> {
+async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End | { changed: string }> {
   const { file, offset, controller } = job;
   const { signal } = controller;
   const length = Number(response.headers['content-length']) || 0;
@@ -181,7 +191,7 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
   advance = follower.advance;
 
   const progress = progressReporter(job, bodyStart, length, shownTotal);
-  let end = DONE;
+  let end: End | { changed: string } = DONE;
   try {
     // Only a server that kept to the asked range, and told the package's length, is asked for more.
     const parallel =
@@ -192,16 +202,20 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
       served.last === total - 1 &&
       total - bodyStart >= PARALLEL_FROM;
     if (parallel) {
+      const version = validatorOf(response);
       await receiveRanges({
         first: response,
         offset: bodyStart,
         total,
         connections: job.connections,
+        // Every part is of the first answer's version and length.
         fetch: async (start, last, partSignal) => {
-          const reply = await requestRange(url, { start, last, signal: partSignal, idleMs: job.idleMs });
+          const reply = await requestRange(url, { start, last, total, version, signal: partSignal, idleMs: job.idleMs });
+          if (reply.kind === 'changed') throw new PackageChanged(reply.why);
           if (reply.kind !== 'answered') throw new RequestEnded(endOf(reply, signal));
           return reply.response;
         },
+        declined: (failure) => failure instanceof RequestEnded && failure.end.outcome === 'error-restart',
         write: (piece) => {
           progress.wrote(piece.length);
           return appender.write(piece);
@@ -220,7 +234,7 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
       await receiveInto(response, { appender, bandwidth: job.bandwidth, signal, idleMs: job.idleMs, appended });
     }
   } catch (failure) {
-    end = failure instanceof RequestEnded ? failure.end : bodyFailed(failure, signal);
+    end = failure instanceof RequestEnded ? failure.end : failure instanceof PackageChanged ? { changed: failure.message } : bodyFailed(failure, signal);
   }
   if (signal.aborted) response.destroy();
   const writeFailure = await appender.close();

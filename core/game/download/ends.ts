@@ -48,5 +48,12 @@ export function endOf(end: TransferEnd, signal: AbortSignal): End {
   }
 }
 
+/** A request that ended before its body, carried out of the parallel connections. */
+export class RequestEnded extends Error {
+  constructor(readonly end: End) {
+    super(end.record?.message ?? end.outcome);
+  }
+}
+
 /** The end of a failure while the body came in. */
 export const bodyFailed = (failure: unknown, signal: AbortSignal): End => endOf(bodyEnd(failure), signal);

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfFile } from '../checksum/crc64File.ts';
@@ -168,6 +168,73 @@ describe('a download over several connections', () => {
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   }, 30_000);
+});
+
+describe('a server that changes or refuses what the first answer began', () => {
+  const other = randomBytes(SIZE);
+  const otherFile = join(root, 'other.zip');
+  beforeAll(() => writeFileSync(otherFile, other));
+  afterEach(() => (control.file = join(root, 'package.zip')));
+
+  function recorded(folder: string) {
+    const records: [string, string][] = [];
+    const record = (prefix: string) => (_: string, message: string) => void records.push([prefix, message]);
+    const log = { info: (prefix: string, message: string) => void records.push([prefix, message]), warn: record('warn'), error: record('error') };
+    let settle: (outcome: DownloadOutcome) => void = () => {};
+    const outcome = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
+    void startDownload(log, folder, packageUrl, SIZE, { size: () => {}, rate: () => {}, end: settle }, { connections: 4 });
+    return { outcome, restarts: () => records.filter(([prefix]) => prefix === 'game download restart') };
+  }
+
+  it('a package replaced while its parts come in: fetched again from byte 0, the file all of the new one', async () => {
+    const folder = freshFolder();
+    control.switches = { bytesPerSecond: 8 * MiB };
+    const run = recorded(folder);
+    await until(() => control.requests.length > 1);
+    control.file = otherFile;
+    control.switches = {};
+    expect(await run.outcome).toBe('done');
+    expect(fileOf(folder).equals(other)).toBe(true);
+    expect(run.restarts()).toHaveLength(1);
+    expect(control.requests.filter((r) => r.range === 'bytes=0-')).toHaveLength(2);
+  });
+
+  it('ranges that each name another total length: never done with a mix, one restart, then Download Failed', async () => {
+    const folder = freshFolder();
+    control.switches = { otherTotal: true };
+    const run = recorded(folder);
+    expect(await run.outcome).toBe('failed');
+    expect(run.restarts()).toHaveLength(1);
+    expect(isStartOfPackage(folder)).toBe(true);
+  });
+
+  it('a server of one connection at a time: the turned-away one leaves, its part goes on, and no other is tried', async () => {
+    const folder = freshFolder();
+    control.switches = { oneConnection: true, bytesPerSecond: 16 * MiB };
+    const run = recorded(folder);
+    expect(await run.outcome).toBe('done');
+    expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(control.turnedAway).toBe(1);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it('a speed limit below the smallest step counts as that step, with no timer overflowing', async () => {
+    const warnings: string[] = [];
+    const warned = (warning: Error) => void warnings.push(warning.name);
+    process.on('warning', warned);
+    try {
+      const bandwidth = createBandwidth(1e-6);
+      expect(bandwidth.limit).toBe(MiB);
+      const folder = freshFolder();
+      const run = start(folder, 4, bandwidth);
+      await until(() => run.written() > 2 * MiB);
+      await stopDownload();
+      expect(await run.outcome).toBe('stopped');
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings).not.toContain('TimeoutOverflowWarning');
+  });
 });
 
 describe.skipIf(spawnSync('sh', ['-c', 'command -v nginx']).status !== 0)('from nginx limiting each connection', () => {

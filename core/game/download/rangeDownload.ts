@@ -3,7 +3,8 @@
 // connection, a full disk, a killed launcher) it holds an unbroken start of the package, exactly
 // as a single connection leaves it, and the next download resumes from its size.
 // Connections are added one at a time, and only while each one clearly raises the rate: where
-// nothing limits a single stream, more of them only cost memory and speed.
+// nothing limits a single stream, more of them only cost memory and speed. A server that turns an
+// added connection away keeps the ones it serves, and is not asked for another.
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { receiveBody } from '../../net/body.ts';
@@ -31,6 +32,8 @@ export interface RangeTransfer {
   connections: number;
   /** The answer of exactly bytes `start` to `end`, both included; rejects with how the request ended. */
   fetch(start: number, end: number, signal: AbortSignal): Promise<IncomingMessage>;
+  /** Whether `fetch`'s failure is a server turning one more connection away (a refused connection, a 503). */
+  declined(failure: unknown): boolean;
   /** Appends the file's next bytes; false once the caller should wait for `drained`. */
   write(piece: Buffer): boolean;
   drained(): Promise<void>;
@@ -62,6 +65,11 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   let opened = 0;
   /** Connections the ramp keeps; one more leaves at the end of its part. */
   let wanted = 0;
+  /** Connections still running, whatever the ramp wants. */
+  let live = 0;
+  /** Parts whose connection was turned away before their first byte, for the others to take, lowest first. */
+  const returned: Part[] = [];
+  let declined = false;
   let ahead = AHEAD_PER_CONNECTION;
   let receivedBytes = 0;
   const parts = new Map<number, Part>();
@@ -104,7 +112,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   };
   /** The next part for a free connection, once it is near enough to the part being written. */
   const claim = async (): Promise<Part | undefined> => {
-    while (!closing.signal.aborted && next < count && opened <= wanted && next >= writing + ahead) {
+    while (!closing.signal.aborted && returned.length === 0 && next < count && opened <= wanted && next >= writing + ahead) {
       await new Promise<void>((resume) => wakeClaims.push(resume));
     }
     if (opened > wanted) {
@@ -112,7 +120,9 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
       ahead = opened * AHEAD_PER_CONNECTION;
       return undefined;
     }
-    if (closing.signal.aborted || next >= count) return undefined;
+    if (closing.signal.aborted) return undefined;
+    if (returned.length > 0) return returned.shift();
+    if (next >= count) return undefined;
     const index = next++;
     const start = offset + index * partBytes;
     const part: Part = { index, start, size: Math.min(partBytes, total - start), got: 0, waiting: [] };
@@ -153,18 +163,32 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
 
   /** `answered` is told of the connection's first answer, or of its end if it got none. */
   const connection = async (first: { response: IncomingMessage; part: Part } | undefined, answered: () => void) => {
+    let part: Part | undefined;
+    live++;
     try {
       if (first) await receivePart(first.response, first.part, true);
-      for (let part = await claim(); part; part = await claim()) {
+      for (part = await claim(); part; part = await claim()) {
         const end = part.start + part.size - 1;
         const response = await transfer.fetch(part.start, end, closing.signal);
         answered();
         await receivePart(response, part, false);
       }
     } catch (cause) {
-      if (!closing.signal.aborted) failure ??= { cause };
+      if (closing.signal.aborted) return;
+      if (part && part.got === 0 && live > 1 && transfer.declined(cause)) {
+        returned.push(part);
+        returned.sort((a, b) => a.index - b.index);
+        declined = true;
+        opened--;
+        wanted = Math.min(wanted, opened);
+        ahead = opened * AHEAD_PER_CONNECTION;
+        wake();
+        return;
+      }
+      failure ??= { cause };
       close();
     } finally {
+      live--;
       answered();
     }
   };
@@ -191,7 +215,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     for (let rate = await rateOverWindow(); rate >= before * RAMP_GAIN; rate = await rateOverWindow()) before = rate;
     if (next < count) await open();
     let doubted = false;
-    while (opened < transfer.connections && next < count) {
+    while (!declined && opened < transfer.connections && next < count) {
       const rate = await rateOverWindow();
       if (before > 0 && rate < before * RAMP_GAIN) {
         // One more look first: a busy moment of this machine is no verdict on the link.
@@ -200,13 +224,13 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         wanted = opened - 1;
         wake();
         const limit = transfer.bandwidth.limit;
-        while (transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
+        while (!declined && transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
         before = 0;
         continue;
       }
       doubted = false;
       before = rate;
-      if (next < count) await open();
+      if (next < count && !declined) await open();
     }
   };
 
