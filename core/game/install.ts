@@ -154,9 +154,10 @@ async function putBack(discarded: string, packageFile: string): Promise<void> {
 }
 
 /**
- * An entry that shows the folder holds more than a game: anything but the package file, its journal, the
- * click code, the package's CRC-64 table and names the package itself holds, unless an earlier install is seen (its game
- * config file, or the package's executable already in place) and so also the files its game wrote.
+ * An entry that shows the folder holds more than a game: anything but the package file, its
+ * journal, the click code, the package's CRC-64 table and names the package itself holds, unless
+ * an earlier install is seen (its game config file, or the package's executable already in place)
+ * and so also the files its game wrote.
  */
 async function foreignEntry(folder: string, exeName: string): Promise<string | undefined> {
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +40,7 @@ describe('the CRC-64 table taken while a package is extracted', () => {
     // This writer puts nothing after a record's data: every record's header is keyed.
     const headerKey = (offset: number) => {
       const length = 30 + bytes.readUInt16LE(offset + 26) + bytes.readUInt16LE(offset + 28);
-      return createHash('sha256').update(bytes.subarray(offset, offset + length)).digest().readBigUInt64LE(0);
+      return BigInt(crc64(bytes.subarray(offset, offset + length)));
     };
     expect(table.keys).toEqual([...table.offsets.slice(0, -1).map(headerKey), 0n]);
     expect((await readdir(join(work, 'out', 'data', 'many'))).length).toBe(150);

@@ -1,7 +1,7 @@
 // The worker thread that checksums runs of an open file. Its code is plain JavaScript run with
 // `eval`, so that it needs no file of its own beside the bundled core. At each cut of a run it
 // notes the checksum of the run's bytes before the cut and, when asked, the local header that
-// starts there (its length and key, as `headerKey` takes it; 0 for none).
+// starts there (its length and key, its CRC-64 as `headerKey` takes it; 0 for none).
 
 export interface RangeRun {
   start: number;
@@ -32,17 +32,15 @@ export type RangeResult = { runs: RunResult[] } | { message: string; code?: stri
 export const RANGE_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
-const { createHash } = require('node:crypto');
 const { kernel, pieceOffset, pieceBytes, fd, runs, heads } = workerData;
 const MASK = (1n << 64n) - 1n;
 
-function readHead(at) {
-  const fixed = Buffer.alloc(30);
-  if (readSync(fd, fixed, 0, 30, at) !== 30 || fixed.readUInt32LE(0) !== 0x04034b50) return [0, 0n];
-  const head = Buffer.alloc(30 + fixed.readUInt16LE(26) + fixed.readUInt16LE(28));
-  fixed.copy(head);
-  if (readSync(fd, head, 30, head.length - 30, at + 30) !== head.length - 30) return [0, 0n];
-  return [head.length, createHash('sha256').update(head).digest().readBigUInt64LE(0)];
+// The header is read into the kernel's piece, free once the run is read.
+function readHead(at, piece, update) {
+  if (readSync(fd, piece, 0, 30, at) !== 30 || Buffer.from(piece.buffer, piece.byteOffset, 30).readUInt32LE(0) !== 0x04034b50) return [0, 0n];
+  const length = 30 + (piece[26] | (piece[27] << 8)) + (piece[28] | (piece[29] << 8));
+  if (readSync(fd, piece, 30, length - 30, at + 30) !== length - 30) return [0, 0n];
+  return [length, ~update(MASK, pieceOffset, length) & MASK];
 }
 
 try {
@@ -78,7 +76,7 @@ try {
     const headKeys = [];
     if (heads) {
       for (const cut of cuts) {
-        const [length, key] = readHead(cut);
+        const [length, key] = readHead(cut, piece, update);
         headLengths.push(length);
         headKeys.push(key);
       }

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
+import { crc64Combine, crc64OfBytes, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
 
 export const STATES_FILE = 'game-launcher-package.json';
 
@@ -37,8 +37,8 @@ export interface PackageStates {
 /** SHA-256 of the directory and the end records (the package's bytes from the directory's start). */
 export const directoryDigest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** A local header's key, as the checksum workers take it: the first 8 bytes of its SHA-256. */
-export const headerKey = (header: Uint8Array): bigint => createHash('sha256').update(header).digest().readBigUInt64LE(0);
+/** A local header's key, as the checksum workers take it: its own CRC-64. */
+export const headerKey = (header: Uint8Array): bigint => crc64OfBytes(header);
 
 /** The index of each mark's block. */
 function blockIndexes({ blocks, offsets }: PackageStates): Int32Array {

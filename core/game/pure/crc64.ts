@@ -78,6 +78,9 @@ function createKernel(pieceBytes: number): Kernel {
 const IN_MEMORY_PIECE = 1 << 20;
 let shared: Kernel | undefined;
 
+/** The raw 64-bit checksum of bytes in memory. */
+export const crc64OfBytes = (bytes: Uint8Array): bigint => crc64Advance(0n, bytes);
+
 /** Advances a raw 64-bit state over bytes in memory. */
 function crc64Advance(state: bigint, bytes: Uint8Array): bigint {
   shared ??= createKernel(IN_MEMORY_PIECE);

@@ -2,7 +2,8 @@
 // matched (linked, or copied where links cannot be made) and the fetched entries (extracted and
 // checked by their CRC-32 and sizes), verified once more entry by entry, checked by the package's
 // CRC-64 (established from the kept runs' states and the fetched bytes), given its game config
-// file and CRC-64 table, and put in the old folder's place. The old folder stays as it was until that swap.
+// file and CRC-64 table, and put in the old folder's place. The old folder stays as it was until
+// that swap.
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileModesMatter } from '../../platform/system.ts';
 import { headerKey, stateReader, type PackageStates } from '../checksum/stateTable.ts';
 import { marksOf } from '../packageStates.ts';
-import { shownLocalHeaders, type ZipEntry } from '../unzip/centralDirectory.ts';
+import { recordStarts, shownLocalHeader, type ZipEntry } from '../unzip/centralDirectory.ts';
 import { findDiffering, type VerifyOptions } from './verify.ts';
 
 /** Bytes `start` to `end - 1` of the package. */
@@ -139,7 +139,7 @@ export function planOf(directory: PlannedDirectory, differing: Iterable<ZipEntry
   });
   const oldMarks = new Map<bigint, number>();
   if (!same) for (const [index, key] of states.keys.entries()) if (key !== 0n && !oldMarks.has(key)) oldMarks.set(key, index);
-  const shown = same ? [] : shownLocalHeaders(directory.bytes, entries.length);
+  const records = same ? new Uint32Array(0) : recordStarts(directory.bytes, entries.length);
   const oldOffsets = states.offsets;
   /** The installed package's mark that the record at new mark `i` is kept from, or -1. */
   const sourceMark = (i: number): number => {
@@ -147,10 +147,10 @@ export function planOf(directory: PlannedDirectory, differing: Iterable<ZipEntry
     const index = atMark.get(offsets[i]!);
     if (index === undefined) return -1;
     const length = offsets[i + 1]! - offsets[i]!;
-    const { bare, withExtra } = shown[index]!;
-    const room = length - bare.length - entries[index]!.compressedSize;
-    const header = room === 0 ? bare : room === withExtra.length - bare.length ? withExtra : undefined;
-    const j = header ? (oldMarks.get(headerKey(header)) ?? -1) : -1;
+    const at = records[index]!;
+    const room = length - 30 - directory.bytes.readUInt16LE(at + 28) - entries[index]!.compressedSize;
+    if (room !== 0 && room !== directory.bytes.readUInt16LE(at + 30)) return -1;
+    const j = oldMarks.get(headerKey(shownLocalHeader(directory.bytes, at, room !== 0))) ?? -1;
     return j >= 0 && oldOffsets[j + 1]! - oldOffsets[j]! === length ? j : -1;
   };
   const from = Array.from({ length: offsets.length - 1 }, (_, i) => sourceMark(i));

@@ -161,32 +161,30 @@ function parseEntries(directory: Buffer, count: number, directoryOffset: number)
   return entries;
 }
 
-/** The local headers a central record shows: the one that repeats its extra field, and the one without any. */
-export interface ShownHeaders {
-  withExtra: Buffer;
-  bare: Buffer;
+/** Where each of the `count` records of a directory already read (its bytes from its start) begins. */
+export function recordStarts(directory: Buffer, count: number): Uint32Array {
+  const starts = new Uint32Array(count);
+  for (let index = 0, at = 0; index < count; index++) {
+    starts[index] = at;
+    at += 46 + directory.readUInt16LE(at + 28) + directory.readUInt16LE(at + 30) + directory.readUInt16LE(at + 32);
+  }
+  return starts;
 }
 
 /**
- * For each of the `count` records of a directory already read (its bytes from its start), the local
- * headers it shows: a local header repeats the record's version needed, flags, method, times,
- * CRC-32, sizes and name, and holds its extra field or none.
+ * The local header the record at `at` shows: a local header repeats the record's version needed,
+ * flags, method, times, CRC-32, sizes and name, and holds the record's extra field or, without
+ * `withExtra`, none.
  */
-export function shownLocalHeaders(directory: Buffer, count: number): ShownHeaders[] {
-  const shown: ShownHeaders[] = [];
-  for (let index = 0, at = 0; index < count; index++) {
-    const nameLength = directory.readUInt16LE(at + 28);
-    const extraLength = directory.readUInt16LE(at + 30);
-    const withExtra = Buffer.alloc(30 + nameLength + extraLength);
-    withExtra.writeUInt32LE(0x04034b50, 0);
-    directory.copy(withExtra, 4, at + 6, at + 32);
-    directory.copy(withExtra, 30, at + 46, at + 46 + nameLength + extraLength);
-    const bare = Buffer.from(withExtra.subarray(0, 30 + nameLength));
-    bare.writeUInt16LE(0, 28);
-    shown.push({ withExtra, bare });
-    at += 46 + nameLength + extraLength + directory.readUInt16LE(at + 32);
-  }
-  return shown;
+export function shownLocalHeader(directory: Buffer, at: number, withExtra: boolean): Buffer {
+  const nameLength = directory.readUInt16LE(at + 28);
+  const extraLength = withExtra ? directory.readUInt16LE(at + 30) : 0;
+  const header = Buffer.allocUnsafe(30 + nameLength + extraLength);
+  header.writeUInt32LE(0x04034b50, 0);
+  directory.copy(header, 4, at + 6, at + 30);
+  header.writeUInt16LE(extraLength, 28);
+  directory.copy(header, 30, at + 46, at + 46 + nameLength + extraLength);
+  return header;
 }
 
 interface Sizes {

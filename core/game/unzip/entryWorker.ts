@@ -16,7 +16,6 @@ export const ENTRY_WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
-const { createHash } = require('node:crypto');
 
 const SMALL = workerData.small;
 const ABORTED = new Error('stopped');
@@ -40,6 +39,8 @@ let state = MASK;
 const sum = (read) => {
   if (kernel) state = kernel.update(state, read.byteOffset, read.length);
 };
+// A local header's key: its own CRC-64, as headerKey takes it.
+const keyOf = (header) => ~kernel.update(MASK, header.byteOffset, header.length) & MASK;
 
 // zlib's inflater, driven one call at a time so that its output goes into memory of our own. The
 // public calls allocate fresh memory for every piece of output, which a worker thread's allocator
@@ -92,7 +93,7 @@ function dataStart(job, run) {
     readFully(whole, job.localHeaderOffset);
     sum(whole);
     run.headLengths.push(length);
-    run.headKeys.push(createHash('sha256').update(whole).digest().readBigUInt64LE(0));
+    run.headKeys.push(keyOf(whole));
   }
   return job.localHeaderOffset + length;
 }
@@ -118,7 +119,7 @@ function checksumOnly(job, run) {
     const whole = room(length);
     readFully(whole, job.localHeaderOffset);
     run.headLengths.push(length);
-    run.headKeys.push(createHash('sha256').update(whole).digest().readBigUInt64LE(0));
+    run.headKeys.push(keyOf(whole));
   } else {
     run.headLengths.push(0);
     run.headKeys.push(0n);
