@@ -1,18 +1,18 @@
 // The engine through a forward proxy on loopback, to servers under names only the proxy resolves:
 // a request that skipped the proxy would not find its server.
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProxySettings } from '../common/proxySettings.ts';
+import { proxyAddressOf, type ProxySettings } from '../common/proxySettings.ts';
 import { freePortPair } from '../../tests/e2e/ports.ts';
 import { startForwardProxy, type ForwardProxy } from '../../tests/unit/forwardProxy.ts';
 import { recordingLog } from '../../tests/unit/log.ts';
 import { testCertificate } from '../../tests/unit/testCertificate.ts';
 import { readBody } from './body.ts';
-import { useProxy } from './proxy.ts';
-import { goesDirect, proxyServerOf } from './proxyRules.ts';
+import { useProxy } from './systemProxy.ts';
+import { goesDirect } from './proxyRules.ts';
 import { request, type Reply } from './request.ts';
 
 describe('bypass rules', () => {
@@ -49,12 +49,12 @@ describe('bypass rules', () => {
   it.each<[string, object | undefined]>([
     ['proxy.example:3128', { host: 'proxy.example', port: 3128, name: 'proxy.example:3128' }],
     ['http://proxy.example', { port: 1080 }],
-    ['http://a%40b:p%3Ass@[::1]:8080/', { host: '::1', name: '[::1]:8080', authorization: `Basic ${Buffer.from('a@b:p:ss').toString('base64')}` }],
+    ['http://a%40b:p%3Ass@[::1]:8080/', { host: '::1', name: '[::1]:8080', credentials: 'a@b:p:ss' }],
     ['socks5://proxy.example:1080', undefined],
     ['https://proxy.example:443', undefined],
   ])('the proxy address %s', (address, server) => {
-    if (server === undefined) expect(proxyServerOf(address)).toBeUndefined();
-    else expect(proxyServerOf(address)).toMatchObject(server);
+    if (server === undefined) expect(proxyAddressOf(address)).toBeUndefined();
+    else expect(proxyAddressOf(address)).toMatchObject(server);
   });
 });
 
@@ -69,7 +69,7 @@ let wrongName: Server;
 let refusedConnection: Reply;
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 const listening = async (server: Server) => new Promise<Server>((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-const hello = (_: unknown, answer: import('node:http').ServerResponse) => answer.writeHead(200, { 'content-length': 5 }).end('hello');
+const hello = (_: unknown, answer: ServerResponse) => answer.writeHead(200, { 'content-length': 5 }).end('hello');
 
 beforeAll(async () => {
   setDefaultCACertificates([...getCACertificates('default'), trusted.cert, stranger.cert]);
@@ -154,7 +154,7 @@ describe('requests through the proxy', () => {
     for (let tries = 0; tries < 2; tries++) {
       const reply = await request(target(''));
       expect(reply).toMatchObject({ kind: refusedConnection.kind, why: expect.stringContaining(why) });
-      expect(reply.kind !== 'stopped' && reply.why).toContain(name);
+      expect(reply).toMatchObject({ why: expect.stringContaining(name) });
     }
     const proxyRecords = log.records.filter(([, prefix]) => prefix === 'proxy').slice(1);
     expect(proxyRecords).toEqual([['warn', 'proxy', expect.stringContaining(`proxy ${name}: `)]]);

@@ -1,16 +1,21 @@
-// The proxy the engine's requests go through: the system's settings, handed in once at start-up,
-// turned into the way each address is reached. `http:` goes to the proxy as an absolute-form
-// request, `https:` through a CONNECT tunnel (`proxyTunnel.ts`).
+// The proxy the engine's requests go through: the system's settings (`systemProxy.ts`) turned into
+// the way each address is reached. `http:` goes to the proxy as an absolute-form request,
+// `https:` through a CONNECT tunnel (`proxyTunnel.ts`).
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
 import { request as httpsRequest } from 'node:https';
-import type { Log } from '../common/logger.ts';
 import { failureText } from '../common/logger.ts';
-import type { ProxySettings } from '../common/proxySettings.ts';
-import { goesDirect, proxyServerOf, type ProxyServer } from './proxyRules.ts';
-import { proxyFailure, tunnelAgent } from './proxyTunnel.ts';
+import { proxyAddressOf, type ProxySettings } from '../common/proxySettings.ts';
+import { goesDirect } from './proxyRules.ts';
+import { proxyFailure, tunnelAgent, type ProxyServer } from './proxyTunnel.ts';
+import { PROXY_PREFIX, proxyInUse } from './systemProxy.ts';
 
-const PREFIX = 'proxy';
+function proxyServerOf(address: string): ProxyServer | undefined {
+  const parsed = proxyAddressOf(address);
+  if (!parsed) return undefined;
+  const { credentials, ...server } = parsed;
+  return credentials === undefined ? server : { ...server, authorization: `Basic ${Buffer.from(credentials).toString('base64')}` };
+}
 
 /** Sends one request through the proxy: the server's answer to `answered`, the proxy's own refusal (407) to `failed`. */
 export type ProxyWay = (options: RequestOptions, answered: (response: IncomingMessage) => void, failed: (failure: Error) => void) => ClientRequest;
@@ -22,13 +27,11 @@ interface Route {
 }
 
 interface Proxies {
-  'http:'?: Route;
-  'https:'?: Route;
+  'http:': Route | undefined;
+  'https:': Route | undefined;
   bypass: string[];
 }
 
-let proxies: Promise<Proxies | undefined> = Promise.resolve(undefined);
-let log: Log | undefined;
 /** The proxies whose failure is logged already: by name, as both schemes may go through one. */
 const down = new Set<string>();
 
@@ -36,36 +39,22 @@ const down = new Set<string>();
 const KEPT = { keepAlive: true, maxSockets: 4 };
 
 function routeOf(address: string | undefined, scheme: 'http:' | 'https:'): Route | undefined {
-  if (!address) return undefined;
-  const server = proxyServerOf(address);
-  if (!server) {
-    log?.warn(PREFIX, `not a proxy the launcher can use for ${scheme} addresses: ${address.replace(/\/\/[^@/]*@/, '//')}`);
-    return undefined;
-  }
+  const server = address === undefined ? undefined : proxyServerOf(address);
+  if (!server) return undefined;
   const agents = scheme === 'https:' ? { kept: tunnelAgent(server, KEPT), own: tunnelAgent(server, {}) } : { kept: new HttpAgent(KEPT), own: new HttpAgent() };
   return { server, agents };
 }
 
-function proxiesOf(settings: ProxySettings): Proxies | undefined {
-  if (settings.script) log?.info(PREFIX, 'the system names an automatic proxy configuration script, which the launcher does not follow');
-  const chosen: Proxies = { 'http:': routeOf(settings.http, 'http:'), 'https:': routeOf(settings.https, 'https:'), bypass: settings.bypass };
-  if (!chosen['http:'] && !chosen['https:']) return undefined;
-  const named = (['http:', 'https:'] as const).map((scheme) => `${scheme} ${chosen[scheme]?.server.name ?? 'direct'}`);
-  log?.info(PREFIX, `${named.join(', ')}${settings.bypass.length ? `; direct: ${settings.bypass.join(',')}` : ''}`);
-  return chosen;
-}
+/** The routes of the settings in use, made once for each settings handed in. */
+let made: { from: Promise<ProxySettings>; proxies: Promise<Proxies> } | undefined;
 
-/**
- * The system's proxy for every request from now on; a request asked before `settings` settle
- * waits for them. Failures of the proxy go to `logTo`, once until it works again.
- */
-export function useProxy(settings: Promise<ProxySettings> | ProxySettings, logTo: Log): void {
-  log = logTo;
-  down.clear();
-  proxies = Promise.resolve(settings).then(proxiesOf, (failure: unknown) => {
-    logTo.warn(PREFIX, `the system's proxy settings cannot be read: ${failureText(failure)}`);
-    return undefined;
-  });
+function proxiesInUse(): Promise<Proxies> {
+  const { settings } = proxyInUse();
+  if (made?.from !== settings) {
+    down.clear();
+    made = { from: settings, proxies: settings.then((read) => ({ 'http:': routeOf(read.http, 'http:'), 'https:': routeOf(read.https, 'https:'), bypass: read.bypass })) };
+  }
+  return made.proxies;
 }
 
 /** Failures that come from reaching the proxy: its connection, its name, its refusals. */
@@ -82,7 +71,7 @@ function wayOf(route: Route, url: URL, keepAlive: boolean | undefined): ProxyWay
     if (down.has(server.name) || !isProxyFailure(failure)) return;
     down.add(server.name);
     const text = failureText(failure);
-    log?.warn(PREFIX, text.startsWith(`proxy ${server.name}:`) ? text : `proxy ${server.name}: ${text}`);
+    proxyInUse().log?.warn(PROXY_PREFIX, text.startsWith(`proxy ${server.name}:`) ? text : `proxy ${server.name}: ${text}`);
   };
   const options = (asked: RequestOptions): RequestOptions =>
     url.protocol === 'https:'
@@ -115,8 +104,8 @@ function wayOf(route: Route, url: URL, keepAlive: boolean | undefined): ProxyWay
 
 /** How a request to `url` goes through the proxy, or undefined when it goes directly. */
 export async function proxyWay(url: URL, keepAlive: boolean | undefined): Promise<ProxyWay | undefined> {
-  const chosen = await proxies;
-  const route = chosen?.[url.protocol as 'http:' | 'https:'];
-  if (!chosen || !route || goesDirect(url, chosen.bypass)) return undefined;
+  const chosen = await proxiesInUse();
+  const route = chosen[url.protocol as 'http:' | 'https:'];
+  if (!route || goesDirect(url, chosen.bypass)) return undefined;
   return wayOf(route, url, keepAlive);
 }

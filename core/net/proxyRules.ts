@@ -1,38 +1,5 @@
-// Which proxy an address goes through: the proxy's address read from its text, and the bypass
-// rules matched against the address asked for.
+// Whether an address goes around the proxy: the bypass rules matched against the address asked for.
 import { BlockList, isIP } from 'node:net';
-
-/** A forward proxy; `name` ("host:port") is all of it that a log may show. */
-export interface ProxyServer {
-  host: string;
-  port: number;
-  name: string;
-  /** The Basic credentials of the proxy's address, as a Proxy-Authorization value. */
-  authorization?: string;
-}
-
-// curl's port for a proxy address that names none.
-const DEFAULT_PROXY_PORT = 1080;
-
-/** "host:port", "http://host:port" or "http://user:password@host:port"; undefined for another scheme or no host. */
-export function proxyServerOf(address: string): ProxyServer | undefined {
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' || !url.hostname) return undefined;
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = url.port ? Number(url.port) : DEFAULT_PROXY_PORT;
-  const credentials = url.username ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : undefined;
-  return {
-    host,
-    port,
-    name: `${url.hostname}:${port}`,
-    ...(credentials === undefined ? {} : { authorization: `Basic ${Buffer.from(credentials).toString('base64')}` }),
-  };
-}
 
 const portOf = (url: URL): number => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
 const hostOf = (url: URL): string => url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');

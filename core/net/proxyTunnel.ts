@@ -6,7 +6,12 @@ import { connect as connectSocket, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import { IDLE_LIMIT_MS } from './idle.ts';
-import type { ProxyServer } from './proxyRules.ts';
+import type { ProxyAddress } from '../common/proxySettings.ts';
+
+/** A proxy as the engine speaks to it: its credentials as a Proxy-Authorization value. */
+export interface ProxyServer extends Omit<ProxyAddress, 'credentials'> {
+  authorization?: string;
+}
 
 /** Most a proxy's answer to CONNECT may bring before its end. */
 const ANSWER_BYTES = 16 * 1024;
@@ -16,7 +21,7 @@ export const proxyFailure = (proxy: ProxyServer, text: string, cause?: unknown):
   Object.assign(new Error(`proxy ${proxy.name}: ${text}`, cause === undefined ? {} : { cause }), { code: 'ECONNREFUSED', proxy: proxy.name });
 
 /** A socket to `host:port` through the proxy's tunnel. */
-export function openTunnel(proxy: ProxyServer, host: string, port: number): Promise<Socket> {
+function openTunnel(proxy: ProxyServer, host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connectSocket({ host: proxy.host, port: proxy.port });
     let answer = Buffer.alloc(0);

@@ -2,6 +2,7 @@
 // tag, its page and its browser profile follow from it.
 import type { WindowKey } from '../bridge/kinds.ts';
 import { join } from 'node:path';
+import type { ProxySettings } from '../common/proxySettings.ts';
 import type { LaunchOptions } from '../platform/window/browser.ts';
 import type { NavigationRule } from './navigation.ts';
 
@@ -48,6 +49,8 @@ export interface BrowserSettings {
   userData: string;
   /** Opens a DevTools port for outside tools (tests); the update window takes the next port. */
   debuggingPort?: number;
+  /** The proxy named in the browser's flags, where it does not read the system's own. */
+  proxy?: ProxySettings;
 }
 
 export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptions {
@@ -59,6 +62,7 @@ export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptio
     width: spec.width,
     height: spec.height,
     ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + spec.portOffset } : {}),
+    ...(env.proxy ? { proxy: env.proxy } : {}),
   };
 }
 

@@ -2,7 +2,7 @@
 // CONNECT tunnel, to a package server under a name only the proxy resolves.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PACKAGE_PATH, packageRoutes } from '../../../publisher/packages.ts';
-import { useProxy } from '../../net/proxy.ts';
+import { useProxy } from '../../net/systemProxy.ts';
 import { freePortPair } from '../../../tests/e2e/ports.ts';
 import { startForwardProxy } from '../../../tests/unit/forwardProxy.ts';
 import { recordingLog } from '../../../tests/unit/log.ts';
@@ -28,7 +28,7 @@ const { routes, control } = packageRoutes({ file: join(root, 'package.zip') });
 const certificate = testCertificate('packages.test');
 setDefaultCACertificates([...getCACertificates('default'), certificate.cert]);
 
-const handler = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) =>
+const handler = (request: IncomingMessage, response: ServerResponse) =>
   void routes[0]!(request, response, new URL(request.url ?? '/', 'http://packages.test'));
 const listening = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 const plain = createHttpServer(handler);
