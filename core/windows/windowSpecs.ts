@@ -3,6 +3,7 @@
 import type { WindowKey } from '../bridge/kinds.ts';
 import { join } from 'node:path';
 import type { ProxySettings } from '../common/proxySettings.ts';
+import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { LaunchOptions } from '../platform/window/browser.ts';
 import type { NavigationRule } from './navigation.ts';
 
@@ -62,7 +63,8 @@ export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptio
     width: spec.width,
     height: spec.height,
     ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + spec.portOffset } : {}),
-    ...(env.proxy ? { proxy: env.proxy } : {}),
+    // The pages' origin is served inside the browser; it goes nowhere, and not to the proxy.
+    ...(env.proxy ? { proxy: { ...env.proxy, bypass: [...env.proxy.bypass, new URL(PAGE_ORIGIN).hostname] } } : {}),
   };
 }
 

@@ -23,9 +23,16 @@ export interface ForwardProxy {
   close(): Promise<void>;
 }
 
-/** Starts the proxy; `hosts` maps the names it resolves (every other name is taken as it is). */
+/**
+ * Starts the proxy; `hosts` maps the names ("name") or addresses ("name:port") it resolves to
+ * where it finds them ("address" or "address:port"); every other one is taken as it is.
+ */
 export async function startForwardProxy(hosts: Record<string, string> = {}): Promise<ForwardProxy> {
-  const resolveName = (name: string) => hosts[name] ?? name;
+  const resolveName = (name: string, port: string): { host: string; port: number } => {
+    const found = hosts[`${name}:${port}`] ?? hosts[name] ?? name;
+    const [host = name, mapped = port] = found.split(':');
+    return { host, port: Number(mapped) };
+  };
   const sockets = new Set<Socket>();
   const refusal = (ask: IncomingMessage): { status: number; headers: Record<string, string> } | undefined => {
     if (proxy.refuse) return { status: 403, headers: {} };
@@ -45,7 +52,7 @@ export async function startForwardProxy(hosts: Record<string, string> = {}): Pro
     const target = new URL(ask.url ?? '');
     const { 'proxy-authorization': _, ...headers } = ask.headers;
     const onward = httpRequest(
-      { host: resolveName(target.hostname), port: target.port || 80, path: `${target.pathname}${target.search}`, method: ask.method, headers },
+      { ...resolveName(target.hostname, target.port || '80'), path: `${target.pathname}${target.search}`, method: ask.method, headers },
       (response) => {
         answer.writeHead(response.statusCode ?? 502, response.headers);
         response.pipe(answer);
@@ -67,7 +74,7 @@ export async function startForwardProxy(hosts: Record<string, string> = {}): Pro
       return;
     }
     const [name = '', port = '443'] = (ask.url ?? '').split(':');
-    const onward = connect({ host: resolveName(name), port: Number(port) }, () => {
+    const onward = connect(resolveName(name, port), () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       onward.write(head);
       onward.pipe(client);
