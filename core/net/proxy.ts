@@ -22,7 +22,7 @@ export type ProxyWay = (options: RequestOptions, answered: (response: IncomingMe
 
 interface Route {
   server: ProxyServer;
-  /** Kept-alive connections for the requests that ask for them, and connections of their own for the rest. */
+  /** Connections for the requests that ask to keep them, and for the rest. */
   agents: { kept: HttpAgent | HttpsAgent; own: HttpAgent | HttpsAgent };
 }
 
@@ -35,13 +35,14 @@ interface Proxies {
 /** The proxies whose failure is logged already: by name, as both schemes may go through one. */
 const down = new Set<string>();
 
-// As many kept-alive connections as a direct server gets.
+// As a direct request's: four kept-alive connections where asked for, else as Node's global agent.
 const KEPT = { keepAlive: true, maxSockets: 4 };
+const OWN = { keepAlive: true, scheduling: 'lifo', timeout: 5000 } as const;
 
 function routeOf(address: string | undefined, scheme: 'http:' | 'https:'): Route | undefined {
   const server = address === undefined ? undefined : proxyServerOf(address);
   if (!server) return undefined;
-  const agents = scheme === 'https:' ? { kept: tunnelAgent(server, KEPT), own: tunnelAgent(server, {}) } : { kept: new HttpAgent(KEPT), own: new HttpAgent() };
+  const agents = scheme === 'https:' ? { kept: tunnelAgent(server, KEPT), own: tunnelAgent(server, OWN) } : { kept: new HttpAgent(KEPT), own: new HttpAgent(OWN) };
   return { server, agents };
 }
 
