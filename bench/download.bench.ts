@@ -1,7 +1,8 @@
 // Download of a 2 GiB package from a loopback server to a file: the engine (one connection and
 // four) beside curl, from nginx (sendfile, so the server is not the bottleneck) and from the local
-// publisher's package server; a fresh download and a resume of the last half; then 1 GiB from
-// nginx limiting each connection to 50 MiB/s, as CDNs do per stream; the engine's peak memory.
+// publisher's package server; a fresh download and a resume of the last half; the same from nginx
+// through tinyproxy, the engine and curl named the same proxy; then 1 GiB from nginx limiting each
+// connection to 50 MiB/s, as CDNs do per stream; the engine's peak memory.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
@@ -15,6 +16,7 @@ const SIZE = 2 * 1024 ** 3;
 const LIMITED_SIZE = 1024 ** 3;
 const RUNS = 5;
 const LIMITED_RUNS = 2;
+const PROXY_RUNS = 3;
 const self = fileURLToPath(import.meta.url);
 const work = join(tmpdir(), 'launcher-bench-download');
 const packageFile = join(work, 'www', 'packages', 'vestrel-ja.zip');
@@ -22,7 +24,7 @@ const limitedFile = join(work, 'www', 'limited', 'vestrel-ja.zip');
 const MiB = 1024 * 1024;
 
 const [role, ...rest] = process.argv.slice(2);
-if (role === 'engine') await engineChild(rest[0] ?? '', rest[1] ?? '', Number(rest[2] ?? 1), Number(rest[3] ?? SIZE));
+if (role === 'engine') await engineChild(rest[0] ?? '', rest[1] ?? '', Number(rest[2] ?? 1), Number(rest[3] ?? SIZE), rest[4]);
 else if (role === 'serve') await serveChild(rest[0] ?? '');
 else await main();
 
@@ -33,10 +35,14 @@ interface EngineRun {
   peakMiB: number;
 }
 
-/** One Start Download in its own process, so that its memory is the engine's alone. */
-async function engineChild(url: string, folder: string, connections: number, size: number): Promise<void> {
+/** One Start Download in its own process, so that its memory is the engine's alone; through `proxy` when given. */
+async function engineChild(url: string, folder: string, connections: number, size: number, proxy?: string): Promise<void> {
   const { startDownload } = await import('../core/game/download/download.ts');
-  const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
+  const log = { info: () => {}, warn: (prefix: string, message: string) => console.error(prefix, message), error: (prefix: string, message: string) => console.error(prefix, message) };
+  if (proxy) {
+    const { useProxy } = await import('../core/net/systemProxy.ts');
+    useProxy({ http: proxy, https: proxy, bypass: [] }, log);
+  }
   const baseline = process.memoryUsage.rss();
   const started = performance.now();
   const outcome = await new Promise<DownloadOutcome>((resolve) => {
@@ -102,6 +108,29 @@ async function main(): Promise<void> {
           `${m.curlResume.toFixed(0).padStart(12)}${m.fourResume.toFixed(0).padStart(10)}${(m.fourResume / m.curlResume).toFixed(2).padStart(8)}`,
       );
     }
+    const tinyproxy = nginx && (await startTinyproxy());
+    if (nginx && !tinyproxy) console.log('tinyproxy is not installed (apt-get install tinyproxy): nothing is measured through a proxy');
+    if (nginx && tinyproxy) {
+      const url = `${nginx.origin}/packages/vestrel-ja.zip`;
+      const proxy = tinyproxy.address;
+      const figures = { curl: [] as number[], one: [] as number[], four: [] as number[], curlResume: [] as number[], fourResume: [] as number[] };
+      try {
+        for (let run = 0; run < PROXY_RUNS; run++) {
+          figures.curl.push(rate(SIZE, curl(url, out, 0, SIZE, proxy)));
+          figures.one.push(rate(SIZE, record(engine(url, out, 0, 1, SIZE, proxy))));
+          figures.four.push(rate(SIZE, record(engine(url, out, 0, 4, SIZE, proxy))));
+          figures.curlResume.push(rate(SIZE / 2, curl(url, out, SIZE / 2, SIZE, proxy)));
+          figures.fourResume.push(rate(SIZE / 2, record(engine(url, out, SIZE / 2, 4, SIZE, proxy))));
+        }
+      } finally {
+        tinyproxy.process.kill();
+      }
+      const m = Object.fromEntries(Object.entries(figures).map(([key, values]) => [key, median(values)])) as Record<keyof typeof figures, number>;
+      console.log(
+        `${'nginx, tinyproxy'.padEnd(16)}${m.curl.toFixed(0).padStart(10)}${m.one.toFixed(0).padStart(10)}${m.four.toFixed(0).padStart(10)}${(m.four / m.curl).toFixed(2).padStart(8)}` +
+          `${m.curlResume.toFixed(0).padStart(12)}${m.fourResume.toFixed(0).padStart(10)}${(m.fourResume / m.curlResume).toFixed(2).padStart(8)}  (median of ${PROXY_RUNS}; curl --proxy)`,
+      );
+    }
     if (nginx) {
       const url = `${nginx.origin}/limited/vestrel-ja.zip`;
       const figures = { curl: [] as number[], one: [] as number[], four: [] as number[] };
@@ -158,24 +187,24 @@ function prepare(target: string, offset: number): void {
   spawnSync('sync');
 }
 
-function curl(url: string, out: string, offset: number, size = SIZE): number {
+function curl(url: string, out: string, offset: number, size = SIZE, proxy?: string): number {
   mkdirSync(out, { recursive: true });
   const target = join(out, 'curl.bin');
   prepare(target, offset);
   const started = performance.now();
-  const run = spawnSync('curl', ['-sS', ...(offset ? ['-C', '-'] : []), '-o', target, url]);
+  const run = spawnSync('curl', ['-sS', ...(proxy ? ['--proxy', proxy] : []), ...(offset ? ['-C', '-'] : []), '-o', target, url]);
   const seconds = (performance.now() - started) / 1000;
   if (run.status !== 0 || statSync(target).size !== size) throw new Error(`curl failed: ${run.stderr}`);
   rmSync(target);
   return seconds;
 }
 
-function engine(url: string, out: string, offset: number, connections: number, size = SIZE): EngineRun {
+function engine(url: string, out: string, offset: number, connections: number, size = SIZE, proxy?: string): EngineRun {
   const folder = join(out, 'game');
   mkdirSync(folder, { recursive: true });
   const target = join(folder, 'download-game-ja.tmp');
   prepare(target, offset);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder, String(connections), String(size)], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder, String(connections), String(size), ...(proxy ? [proxy] : [])], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`engine run failed: ${run.stderr}`);
   const result = JSON.parse(run.stdout) as EngineRun;
   if (result.outcome !== 'done' || statSync(target).size !== size || !sameEdges(target, size)) {
@@ -243,6 +272,17 @@ http {
   const child = spawn('nginx', ['-c', conf, '-p', work], { stdio: 'ignore' });
   await waitForPort(port);
   return { origin: `http://127.0.0.1:${port}`, process: child };
+}
+
+/** tinyproxy on loopback in the foreground, logging only what is critical. */
+async function startTinyproxy(): Promise<{ address: string; process: ChildProcess } | undefined> {
+  if (spawnSync('sh', ['-c', 'command -v tinyproxy']).status !== 0) return undefined;
+  const port = await freePort();
+  const conf = join(work, 'tinyproxy.conf');
+  writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nTimeout 600\nMaxClients 64\nAllow 127.0.0.1\nLogLevel Critical\nDisableViaHeader Yes\n`);
+  const child = spawn('tinyproxy', ['-d', '-c', conf], { stdio: 'ignore' });
+  await waitForPort(port);
+  return { address: `http://127.0.0.1:${port}`, process: child };
 }
 
 async function startPackageServer(): Promise<{ origin: string; process: ChildProcess }> {

@@ -5,6 +5,7 @@ import type { AppLifecycle } from './app.ts';
 import { createRouter } from './bridge/router.ts';
 import { settings } from './common/buildSettings.ts';
 import { failureText, type Logger } from './common/logger.ts';
+import type { ProxySettings } from './common/proxySettings.ts';
 import { edition, PAGE_ORIGIN } from './common/settings.ts';
 import { moveClickCode } from './game/clickCode.ts';
 // The checksum module is made ready as the core loads, off the first window's path.
@@ -34,9 +35,11 @@ export interface StartedCore {
   browser: string | undefined;
   /** The main window's browser, spawned already. */
   mainBrowser: StartedBrowser | undefined;
+  /** The proxy named to the windows' browsers, where they do not read the system's own. */
+  proxy: ProxySettings | undefined;
 }
 
-export async function runLauncher({ options, userData, log, lifecycle, hideWindow, browser, mainBrowser }: StartedCore): Promise<void> {
+export async function runLauncher({ options, userData, log, lifecycle, hideWindow, browser, mainBrowser, proxy }: StartedCore): Promise<void> {
     const context: HandlerContext = {
     log,
     quit: () => lifecycle.quit(),
@@ -82,6 +85,7 @@ export async function runLauncher({ options, userData, log, lifecycle, hideWindo
     devMode: options.devMode,
     packaged: options.packaged,
     ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}),
+    ...(proxy ? { proxy } : {}),
     loadFailed: () => {
       void log.file.flush().then(() => process.exit(1));
     },

@@ -8,7 +8,8 @@ import { settings } from './common/buildSettings.ts';
 import { failureText, Logger } from './common/logger.ts';
 import { edition } from './common/settings.ts';
 import { openLogFile } from './net/logFile.ts';
-import { findBrowser, folders, lockAddress } from './platform/system.ts';
+import { useProxy } from './net/systemProxy.ts';
+import { browserProxy, findBrowser, folders, lockAddress, systemProxy } from './platform/system.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { startBrowser } from './platform/window/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
@@ -32,6 +33,8 @@ const lifecycle = createLifecycle((code) => {
 process.on('uncaughtException', (failure) => log.error('log.catchErrors', failureText(failure)));
 process.on('unhandledRejection', (failure) => log.error('log.catchErrors', failureText(failure)));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quit());
+// Read once; the first requests wait for it, the window does not.
+useProxy(systemProxy(), log);
 
 const lock = await requestSingleInstanceLock(lockAddress(edition.appName, userData), () => {
   // Show and focus are asked together, so that nothing the page asks meanwhile comes between them.
@@ -71,8 +74,9 @@ void createTray({
 
 // The main window's browser needs nothing of what follows: it starts first.
 const browser = findBrowser();
+const proxy = browserProxy();
 const mainBrowser = browser
-  ? startBrowser(browserLaunch('main', { browser, userData, ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}) }))
+  ? startBrowser(browserLaunch('main', { browser, userData, ...(proxy ? { proxy } : {}), ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}) }))
   : undefined;
 markStart('spawned');
 void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
@@ -80,4 +84,4 @@ void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
 const pages = readAhead(options.pages, 'main');
 void startRemoteLog();
 const { runLauncher } = await import('./launcher.ts');
-await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, hideWindow: (window) => (tray ? tray.hide(window) : window.minimize()), browser, mainBrowser });
+await runLauncher({ options: { ...options, pages }, userData, log, lifecycle, hideWindow: (window) => (tray ? tray.hide(window) : window.minimize()), browser, mainBrowser, proxy });

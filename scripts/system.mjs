@@ -22,6 +22,7 @@ export const BENCH_PACKAGES = {
   '7zz': '7zip',
   bsdtar: 'libarchive-tools',
   nginx: 'nginx-light',
+  tinyproxy: 'tinyproxy',
   '/usr/bin/time': 'time',
   xz: 'xz-utils',
   makensis: 'nsis',

@@ -1,11 +1,12 @@
 // The one HTTP request of the core, over Node's own client (the built-in fetch loads its whole
-// engine on first use, which start-up should not wait for): the scheme, the redirects, the idle
-// limit before the headers, cancellation, and the status classes.
+// engine on first use, which start-up should not wait for): the scheme, the system's proxy
+// (`proxy.ts`), the redirects, the idle limit before the headers, cancellation, and the status classes.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { failureText } from '../common/logger.ts';
 import { readBody } from './body.ts';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from './idle.ts';
+import { proxyWay } from './proxy.ts';
 import { STOPPED, statusFailure, type TransferEnd } from './transferEnd.ts';
 
 const MAX_REDIRECTS = 20;
@@ -88,17 +89,22 @@ export async function request(address: string | URL, options: RequestOptions = {
   }
 }
 
-function send(url: URL, { method = 'GET', headers = {}, body, signal, idleMs = IDLE_LIMIT_MS, keepAlive }: RequestOptions): Promise<IncomingMessage> {
+async function send(url: URL, { method = 'GET', headers = {}, body, signal, idleMs = IDLE_LIMIT_MS, keepAlive }: RequestOptions): Promise<IncomingMessage> {
   const scheme = SCHEMES[url.protocol as keyof typeof SCHEMES];
+  const proxy = await proxyWay(url, keepAlive);
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const outgoing = scheme.send(url, { method, headers, signal, agent: keepAlive ? scheme.agent : undefined }, (response) => {
+    const answered = (response: IncomingMessage) => {
       silence.stop();
       resolve(response);
-    });
-    outgoing.on('error', (failure) => {
+    };
+    const failed = (failure: unknown) => {
       silence.stop();
       reject(failure);
-    });
+    };
+    const outgoing = proxy
+      ? proxy({ method, headers, signal }, answered, failed)
+      : scheme.send(url, { method, headers, signal, agent: keepAlive ? scheme.agent : undefined }, answered);
+    outgoing.on('error', failed);
     const silence = idleTimer(idleMs, () => outgoing.destroy(idleFailure(idleMs)));
     outgoing.end(body);
   });

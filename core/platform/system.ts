@@ -1,6 +1,7 @@
 // The one place that asks which operating system this is: it chooses each facility's side for
 // Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray helper),
 // and hands the facilities out. Nothing else of the core knows which side it got.
+import type { ProxySettings } from '../common/proxySettings.ts';
 import { chooseFolderWith, type ChooserCommandOf } from './folderChooser.ts';
 import { linuxChooserCommand } from './folderChooser.linux.ts';
 import { windowsChooserCommand } from './folderChooser.windows.ts';
@@ -12,6 +13,9 @@ import { rememberedLocale, type LocaleQuery } from './locale.ts';
 import { linuxLocale } from './locale.linux.ts';
 import { windowsLocale } from './locale.windows.ts';
 import type { ProcessFacility } from './processes.ts';
+import type { ProxyQuery } from './proxy.ts';
+import { linuxProxy, proxyFromEnvironment } from './proxy.linux.ts';
+import { windowsProxy } from './proxy.windows.ts';
 import { linuxProcesses } from './processes.linux.ts';
 import { windowsProcesses } from './processes.windows.ts';
 import { shellOpenWith, type ShellOpen } from './shellOpen.ts';
@@ -42,6 +46,9 @@ interface Sides {
   lockAddress: LockAddressOf;
   chooserCommand: ChooserCommandOf;
   locale: LocaleQuery;
+  proxy: ProxyQuery;
+  /** The proxy the windows' browser is told of; undefined where it reads the system's settings itself. */
+  browserProxy: () => ProxySettings | undefined;
   /** Undefined where the tray package ships no helper. */
   trayHelper: TrayHelper | undefined;
   /** Undefined where no installer kind is built. */
@@ -66,6 +73,8 @@ function sidesOf(platform: NodeJS.Platform): Sides {
       lockAddress: windowsLockAddress,
       chooserCommand: windowsChooserCommand,
       locale: windowsLocale,
+      proxy: windowsProxy,
+      browserProxy: () => undefined,
       trayHelper: windowsTrayHelper,
       installerRunner: windowsRunner,
       browsers: windowsBrowsers(),
@@ -81,6 +90,8 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     lockAddress: linuxLockAddress(),
     chooserCommand: linuxChooserCommand,
     locale: linuxLocale,
+    proxy: linuxProxy,
+    browserProxy: () => proxyFromEnvironment(process.env),
     trayHelper: linuxTrayHelper,
     installerRunner: linuxRunner,
     browsers: linuxBrowsers,
@@ -92,12 +103,14 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   // Elsewhere hiding falls back to minimising, and there is no installer to run.
   const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, nativeWindows: noNativeWindow };
   if (platform !== 'darwin') return other;
-  return { ...other, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
+  return { ...other, browserProxy: () => undefined, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
 }
 
 const sides = sidesOf(process.platform);
 
-export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, fileModesMatter, endsWithLastWindow } = sides;
+export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
+/** The system's proxy settings for the core's requests, read each time it is asked (once, at start-up). */
+export const systemProxy = sides.proxy;
 /** The native window of an app window, for the window host. */
 export const findNativeWindow = sides.nativeWindows;
 /** The operating system's language tag for the application; asked once, then remembered. */

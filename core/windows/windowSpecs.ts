@@ -2,6 +2,8 @@
 // tag, its page and its browser profile follow from it.
 import type { WindowKey } from '../bridge/kinds.ts';
 import { join } from 'node:path';
+import type { ProxySettings } from '../common/proxySettings.ts';
+import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { LaunchOptions } from '../platform/window/browser.ts';
 import type { NavigationRule } from './navigation.ts';
 
@@ -48,6 +50,8 @@ export interface BrowserSettings {
   userData: string;
   /** Opens a DevTools port for outside tools (tests); the update window takes the next port. */
   debuggingPort?: number;
+  /** The proxy named in the browser's flags, where it does not read the system's own. */
+  proxy?: ProxySettings;
 }
 
 export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptions {
@@ -59,6 +63,8 @@ export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptio
     width: spec.width,
     height: spec.height,
     ...(env.debuggingPort ? { debuggingPort: env.debuggingPort + spec.portOffset } : {}),
+    // The pages' origin is served inside the browser; it goes nowhere, and not to the proxy.
+    ...(env.proxy ? { proxy: { ...env.proxy, bypass: [...env.proxy.bypass, new URL(PAGE_ORIGIN).hostname] } } : {}),
   };
 }
 

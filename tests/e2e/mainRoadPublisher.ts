@@ -16,7 +16,10 @@ import { settingsFromEnvironment } from '../../core/common/settings.ts';
 const root = resolve(import.meta.dirname, '../..');
 
 export interface OwnPublisher {
+  /** The origin the tree is built against. */
   readonly origin: string;
+  /** Where the publisher listens: its origin, unless the tree was built against another. */
+  readonly listensAt: string;
   readonly buildDir: string;
   readonly pkg: GamePackage;
   readonly packages: PackageControl;
@@ -34,8 +37,11 @@ export interface OwnPublisher {
   start(): Promise<void>;
 }
 
-/** Starts the publisher on a free port and builds a launcher tree against it. */
-export async function ownPublisher(options: GamePackageOptions = {}): Promise<OwnPublisher> {
+/**
+ * Starts the publisher on a free port and builds a launcher tree against it, or against `reachedAt`
+ * when given (an address where only a proxy of the test finds the publisher).
+ */
+export async function ownPublisher(options: GamePackageOptions = {}, reachedAt?: string): Promise<OwnPublisher> {
   const pkg = await ensureGamePackage(join(tmpdir(), 'launcher-publisher-packages'), options);
   const { routes, control } = packageRoutes({ file: pkg.path });
   const api = createLauncherApi({
@@ -67,8 +73,8 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
   // by the time the build is done.
   const allRoutes = [recording, replaced, api.route, ...routes];
   let running: RunningServer | undefined = await listen(allRoutes, 0);
-  const { origin } = running;
-  const port = Number(new URL(origin).port);
+  const port = Number(new URL(running.origin).port);
+  const origin = reachedAt ?? running.origin;
   const buildDir = mkdtempSync(join(tmpdir(), 'launcher-main-road-build-'));
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     cwd: root,
@@ -81,6 +87,7 @@ export async function ownPublisher(options: GamePackageOptions = {}): Promise<Ow
   }
   const publisher: OwnPublisher = {
     origin,
+    listensAt: running.origin,
     buildDir,
     pkg,
     packages: control,

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { proxyAddressOf, type ProxySettings } from '../../common/proxySettings.ts';
 import { CdpConnection } from './cdp.ts';
 
 /** Where a system's browsers are looked for. */
@@ -42,6 +43,29 @@ export interface LaunchOptions {
   width: number;
   height: number;
   debuggingPort?: number;
+  /** The proxy to name in the flags, where the browser would not read the system's own. */
+  proxy?: ProxySettings;
+}
+
+/** A bypass rule of curl's conventions in the browser's: "example.com" is the host and its subdomains, an IPv6 address goes in brackets. */
+function browserBypass(rule: string): string[] {
+  if (rule === '*' || rule.startsWith('[') || /^[\d.]+(\/\d+)?(:\d+)?$/.test(rule)) return [rule];
+  if (rule.split(':').length > 2) return rule.includes('/') ? [rule] : [`[${rule}]`];
+  const host = rule.replace(/^\.+/, '');
+  return [host, `*.${host}`];
+}
+
+/**
+ * The proxy flags: the browser reads the environment itself only in some desktops. Loopback goes
+ * through the proxy unless the list names it, as it does for the core's requests.
+ */
+export function proxyFlags(settings: ProxySettings | undefined): string[] {
+  const servers = (['http', 'https'] as const).flatMap((scheme) => {
+    const address = proxyAddressOf(settings?.[scheme] ?? '');
+    return address ? [`${scheme}=${address.name}`] : [];
+  });
+  if (!settings || servers.length === 0) return [];
+  return [`--proxy-server=${servers.join(';')}`, `--proxy-bypass-list=${['<-loopback>', ...settings.bypass.flatMap(browserBypass)].join(';')}`];
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;
@@ -64,6 +88,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     '--disable-pinch',
     '--password-store=basic',
     '--wm-window-animations-disabled',
+    ...proxyFlags(options.proxy),
     ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     // Chromium refuses to run as root with its sandbox; users are not root.
     ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
