@@ -170,7 +170,8 @@ describe('a download over several connections', () => {
   }, 30_000);
 });
 
-describe('a server that changes or refuses what the first answer began', () => {
+// Each runs for seconds at the rates it sets, longer on a loaded machine.
+describe('a server that changes or refuses what the first answer began', { timeout: 30_000 }, () => {
   const other = randomBytes(SIZE);
   const otherFile = join(root, 'other.zip');
   beforeAll(() => writeFileSync(otherFile, other));
