@@ -160,8 +160,8 @@ describe('Start Launcher Update', () => {
     await send(main, 'start-launcher-update');
     await expect.poll(() => opened[0] && kinds(opened[0])).toEqual(['launcher-update-error', 'launcher-update-error']);
     expect(records.filter(([level]) => level === 'error').map(([, prefix, message]) => [prefix, message])).toEqual([
-      ['Error in auto-updater', 'installer: HTTP 503'],
-      ['autoUpdater downloadUpdate error', 'installer: HTTP 503'],
+      ['Error in auto-updater', 'installer: Request failed with status code 503'],
+      ['autoUpdater downloadUpdate error', 'installer: Request failed with status code 503'],
     ]);
 
     release.switches = {};

@@ -123,7 +123,7 @@ async function transfer(
 ): Promise<{ have: number; restart: boolean }> {
   const reply = await request(file.url, { idleMs: IDLE_MS, headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
   // The update's records keep their own wording of a failing status.
-  if (reply.kind !== 'answered') throw new Error(`installer: ${reply.kind !== 'stopped' && reply.status ? `HTTP ${reply.status}` : endText(reply)}`);
+  if (reply.kind !== 'answered') throw new Error(`installer: ${endText(reply)}`);
   const { response } = reply;
   const status = response.statusCode;
   const served = contentRange(response);
