@@ -36,6 +36,8 @@ export const TEST_PACKAGES = {
   import: 'imagemagick',
   // X servers that ask for a cookie, as a desktop's does.
   xauth: 'xauth',
+  // The https servers of the proxy tests get certificates made for them.
+  openssl: 'openssl',
   // Packages made by the common zip tools, and what the common extractors make of them.
   unzip: 'unzip',
   zip: 'zip',
