@@ -17,7 +17,7 @@ import { windowsProcesses } from './processes.windows.ts';
 import { shellOpenWith, type ShellOpen } from './shellOpen.ts';
 import { linuxShellCommands } from './shellOpen.linux.ts';
 import { macShellCommands } from './shellOpen.mac.ts';
-import { windowsShellCommands } from './shellOpen.windows.ts';
+import { windowsShellOpen } from './shellOpen.windows.ts';
 import type { LockAddressOf } from './singleInstance.ts';
 import { linuxLockAddress } from './singleInstance.linux.ts';
 import { windowsLockAddress } from './singleInstance.windows.ts';
@@ -60,7 +60,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   if (platform === 'win32') {
     const processes = windowsProcesses();
     return {
-      shell: shellOpenWith(windowsShellCommands(processes)),
+      shell: windowsShellOpen(processes),
       processes,
       folders: windowsFolders(),
       lockAddress: windowsLockAddress,

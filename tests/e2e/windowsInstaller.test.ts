@@ -72,6 +72,9 @@ describe('the Windows installer', () => {
         'app/core/icon.ico',
         'app/core/icon.png',
         'app/core/traybin/tray_windows_release.exe',
+        // The core's Win32 calls: koffi and its Windows binary, found from the core's folder.
+        'app/node_modules/koffi/index.cjs',
+        'app/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
         'app/renderer/main/index.html',
         'app/renderer/update/index.html',
       ]),

@@ -45,7 +45,7 @@ function sh(command: string, args: string[], timeoutMs = 300_000): void {
 }
 
 /** The Debian mirror the machine's own apt sources name (not the security archive). */
-export function debianMirror(sources: string[]): string {
+function debianMirror(sources: string[]): string {
   for (const text of sources) {
     const found = [...text.matchAll(/(?:^URIs:\s*|^deb\s+(?:\[[^\]]*\]\s+)?)(\S+)/gm)].map((match) => match[1]!);
     const mirror = found.find((uri) => /\/debian\/?$/.test(uri));
@@ -150,7 +150,7 @@ export async function openGround(display?: string): Promise<Ground | string> {
     process.once('exit', () => unmountAll(folder));
     sh('sh', ['-c', `zstd -q -dc "${PACKED}" | tar -C "${folder}" -xf -`]);
     mountAll(folder);
-    const base = display ? { DISPLAY: display } : {};
+    const base: Record<string, string> = display ? { DISPLAY: display } : {};
     return {
       root: folder,
       run: (command, options = {}) => chrootRun(folder, command, { ...options, env: { ...base, ...options.env } }),
