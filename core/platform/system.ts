@@ -1,9 +1,9 @@
 // The one place that asks which operating system this is: it chooses each facility's side for
 // Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray helper),
 // and hands the facilities out. Nothing else of the core knows which side it got.
-import { chooseFolderWith, type ChooserCommandOf } from './folderChooser.ts';
+import { chooseFolderWith, commandChooser, type FolderChooser } from './folderChooser.ts';
 import { linuxChooserCommand } from './folderChooser.linux.ts';
-import { windowsChooserCommand } from './folderChooser.windows.ts';
+import { windowsChooser } from './folderChooser.windows.ts';
 import type { Folders } from './folders.ts';
 import { linuxFolders } from './folders.linux.ts';
 import { macFolders } from './folders.mac.ts';
@@ -40,7 +40,7 @@ interface Sides {
   processes: ProcessFacility;
   folders: Folders;
   lockAddress: LockAddressOf;
-  chooserCommand: ChooserCommandOf;
+  chooser: FolderChooser;
   locale: LocaleQuery;
   /** Undefined where the tray package ships no helper. */
   trayHelper: TrayHelper | undefined;
@@ -64,7 +64,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
       processes,
       folders: windowsFolders(),
       lockAddress: windowsLockAddress,
-      chooserCommand: windowsChooserCommand,
+      chooser: windowsChooser,
       locale: windowsLocale,
       trayHelper: windowsTrayHelper,
       installerRunner: windowsRunner,
@@ -79,7 +79,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     processes: linuxProcesses(),
     folders: linuxFolders(),
     lockAddress: linuxLockAddress(),
-    chooserCommand: linuxChooserCommand,
+    chooser: commandChooser(linuxChooserCommand),
     locale: linuxLocale,
     trayHelper: linuxTrayHelper,
     installerRunner: linuxRunner,
@@ -107,6 +107,6 @@ export const systemLocale = rememberedLocale(sides.locale);
  * the window `owner` where the platform allows. Gives the chosen path, false when the user
  * cancels or a chooser is already open; rejects when the chooser itself fails.
  */
-export const chooseFolder = (defaultFolder: string, owner?: string): Promise<string | false> => chooseFolderWith(sides.chooserCommand, defaultFolder, owner);
+export const chooseFolder = (defaultFolder: string, owner?: string): Promise<string | false> => chooseFolderWith(sides.chooser, defaultFolder, owner);
 /** The Chromium-family browser that hosts the windows: `LAUNCHER_BROWSER`, else the first one found. */
 export const findBrowser = (env: NodeJS.ProcessEnv = process.env): string | undefined => findBrowserWith(env, sides.browsers);

@@ -13,9 +13,12 @@ export type Win32Function = ((...args: unknown[]) => number) & { async(...args: 
 
 let koffi: Koffi | undefined;
 
+/** Where koffi lies, for a worker thread that loads it too; throws where it is not installed. */
+export const koffiPath = (): string => createRequire(import.meta.url).resolve('koffi');
+
 /** koffi, loaded at the first Win32 call; throws where it is not installed. */
 export function loadKoffi(): Koffi {
-  koffi ??= createRequire(import.meta.url)('koffi') as Koffi;
+  koffi ??= createRequire(import.meta.url)(koffiPath()) as Koffi;
   return koffi;
 }
 
