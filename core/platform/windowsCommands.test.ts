@@ -13,7 +13,6 @@ const TASKBAR = {
   icon: `${FOLDER}\\app\\core\\icon.ico`,
   name: 'vestrel_JP_Gamelauncher',
 };
-const scriptOf = (args: readonly string[]): string => Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
 
 describe('the app window on Windows', () => {
   /** Window calls that find the window on the `after`th look, recording what they are asked. */
@@ -71,26 +70,14 @@ describe('the app window on Windows', () => {
 });
 
 describe('the update install on Windows', () => {
-  it('waits for the launcher, installs silently into its folder, and starts it only when asked', () => {
+  it('starts the installer itself: it waits for the launcher, installs silently into its folder, and starts it only when asked', () => {
     const installer = "C:\\Users\\山田 太郎&100%\\AppData\\Roaming\\vestrel_JP_Gamelauncher\\pending-update\\abc.installer";
-    const launch = windowsInstallerLaunch({ installer, installFolder: FOLDER, restart: true }, 'vestrel_JP_Gamelauncher.exe', 777);
-    expect(launch.command).toBe('powershell.exe');
-    expect(launch.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand']);
-    expect(launch.options).toMatchObject({ detached: true, stdio: 'ignore', windowsHide: true });
-    expect(launch.options.env).toMatchObject({
-      LAUNCHER_UPDATE_AFTER: '777',
-      LAUNCHER_UPDATE_INSTALLER: installer,
-      LAUNCHER_UPDATE_DIR: FOLDER,
-      LAUNCHER_UPDATE_EXE: 'vestrel_JP_Gamelauncher.exe',
-      LAUNCHER_UPDATE_START: '1',
-    });
-    const script = scriptOf(launch.args);
-    expect(script).not.toContain('山田');
-    expect(script).toContain('Wait-Process -Id ([int]$env:LAUNCHER_UPDATE_AFTER)');
-    // NSIS reads "/D=" up to the end of the command line, spaces included and without quotes.
-    expect(script).toContain("$install.Arguments = '/S /D=' + $env:LAUNCHER_UPDATE_DIR");
-    expect(script).toContain('[System.Diagnostics.Process]::Start($install).WaitForExit()');
-    expect(windowsInstallerLaunch({ installer, installFolder: FOLDER, restart: false }, 'x.exe', 1).options.env).toMatchObject({ LAUNCHER_UPDATE_START: '0' });
+    const launch = windowsInstallerLaunch({ installer, installFolder: FOLDER, restart: true }, 777);
+    expect(launch.command).toBe(installer);
+    // NSIS reads "/D=" up to the end of the command line: it stands last.
+    expect(launch.args).toEqual(['/S', '/AFTER=777', '/START', `/D=${FOLDER}`]);
+    expect(launch.options).toEqual({ detached: true, stdio: 'ignore', windowsHide: true });
+    expect(windowsInstallerLaunch({ installer, installFolder: FOLDER, restart: false }, 1).args).toEqual(['/S', '/AFTER=1', `/D=${FOLDER}`]);
   });
 });
 
