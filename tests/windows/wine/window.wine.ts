@@ -21,6 +21,8 @@ test('finds the app window by its process, hides, shows and raises it', { timeou
   assert.equal(probe.isVisible(made), false);
   assert.equal(await window.show(), true);
   assert.equal(probe.isVisible(made), true);
+  // The window manager takes the focus change in its own time.
+  for (const end = Date.now() + 5000; probe.foreground() !== made && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(probe.foreground(), made);
   probe.destroy(made);
   assert.equal(windowCalls().appWindow(process.pid), undefined);
