@@ -73,9 +73,10 @@ Function .onInit
   done:
 FunctionEnd
 
-; The installer's own file name carries the click code: written beside the executable, as UTF-8,
-; when it is of the form "..._install_..." ending in ".exe". Any other name (the launcher's own
-; downloaded update) leaves the file as it was.
+; The installer's own file name may carry a click code: "..._install_<code>_<version>.exe", with a
+; "_" after "_install_". Such a name is written beside the executable, as UTF-8; a plain
+; "..._install_<version>.exe" or any other name (the launcher's own downloaded update) leaves the
+; file as it was.
 Function WriteClickCode
   StrCpy $0 $EXEFILE "" -4
   StrCmpS $0 ".exe" 0 done
@@ -88,6 +89,14 @@ Function WriteClickCode
     IntOp $2 $2 + 1
     Goto search
   found:
+  IntOp $2 $2 + 9
+  code:
+    IntCmp $2 $1 done 0 done
+    StrCpy $0 $EXEFILE 1 $2
+    StrCmpS $0 "_" write
+    IntOp $2 $2 + 1
+    Goto code
+  write:
   FileOpen $3 "$INSTDIR\clickCode" w
   IfErrors done
   System::Call 'kernel32::WideCharToMultiByte(i 65001, i 0, w "$EXEFILE", i -1, p 0, i 0, p 0, p 0) i .r4'
