@@ -12,7 +12,7 @@ import './game/pure/crc64.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { windowHandlers } from './handlers/windowHandlers.ts';
 import { launcherExecutable } from './platform/installRoot.ts';
-import { folders, installerRunner, processes } from './platform/system.ts';
+import { folders, installerEnding, installerRunner, processes } from './platform/system.ts';
 import type { StartedBrowser } from './platform/window/windowHost.ts';
 import type { RuntimeOptions } from './runtime.ts';
 import { markStart, reportStartTimes } from './startTimes.ts';
@@ -51,6 +51,7 @@ export async function runLauncher({ options, userData, log, lifecycle, trayUp, b
     cacheFolder: join(userData, 'pending-update'),
     installFolder: options.installed ? options.executableFolder : undefined,
     runner: installerRunner,
+    installerEnding,
     quit: () => lifecycle.quit(),
     log: (level, text) => log.file.write(level, `[updater] ${text}`),
   });

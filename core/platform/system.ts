@@ -46,6 +46,8 @@ interface Sides {
   trayHelper: TrayHelper | undefined;
   /** Undefined where no installer kind is built. */
   installerRunner: InstallerRunner | undefined;
+  /** How the names of this system's installers end. */
+  installerEnding: string | undefined;
   browsers: BrowserSearch;
   nativeWindows: NativeWindowFinder;
   /** Whether files keep the permission bits an install gives them. */
@@ -68,6 +70,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
       locale: windowsLocale,
       trayHelper: windowsTrayHelper,
       installerRunner: windowsRunner,
+      installerEnding: '.exe',
       browsers: windowsBrowsers(),
       nativeWindows: findWindowsWindow,
       fileModesMatter: false,
@@ -83,6 +86,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     locale: linuxLocale,
     trayHelper: linuxTrayHelper,
     installerRunner: linuxRunner,
+    installerEnding: '.run',
     browsers: linuxBrowsers,
     nativeWindows: findX11Window,
     fileModesMatter: true,
@@ -90,14 +94,14 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   };
   if (platform === 'linux') return linux;
   // Elsewhere hiding falls back to minimising, and there is no installer to run.
-  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, nativeWindows: noNativeWindow };
+  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, installerEnding: undefined, nativeWindows: noNativeWindow };
   if (platform !== 'darwin') return other;
   return { ...other, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
 }
 
 const sides = sidesOf(process.platform);
 
-export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, fileModesMatter, endsWithLastWindow } = sides;
+export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, installerEnding, fileModesMatter, endsWithLastWindow } = sides;
 /** The native window of an app window, for the window host. */
 export const findNativeWindow = sides.nativeWindows;
 /** The operating system's language tag for the application; asked once, then remembered. */

@@ -3,7 +3,7 @@
 // the mirror the machine's apt sources name, packed with zstd under .cache/, and unpacked into a
 // folder of each run's own in seconds.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from '../../scripts/runtime.mjs';
 
@@ -136,6 +136,41 @@ async function build(): Promise<void> {
   }
 }
 
+const LOCK = join(CACHE, 'building');
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Builds the ground unless another process of this run already does: then waits for its result. */
+async function buildOnce(): Promise<void> {
+  mkdirSync(CACHE, { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      const pidFile = join(LOCK, 'pid');
+      // A builder that died, or one that died before it could say who it was.
+      const stale = existsSync(pidFile) ? !alive(Number(readFileSync(pidFile, 'utf8'))) : existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > 60_000;
+      if (stale) rmSync(LOCK, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (existsSync(PACKED)) return;
+    }
+  }
+  try {
+    writeFileSync(join(LOCK, 'pid'), String(process.pid));
+    if (!existsSync(PACKED)) await build();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
 /**
  * The ground, unpacked into a folder of this run's own and mounted, with the display `display`
  * reachable; a text saying why when it cannot be made here.
@@ -144,7 +179,7 @@ export async function openGround(display?: string): Promise<Ground | string> {
   if (process.platform !== 'linux' || process.arch !== 'x64') return 'the Windows ground runs on Linux x64 only';
   if (process.getuid?.() !== 0) return 'making the Windows ground needs root (debootstrap, chroot, mounts)';
   try {
-    if (!existsSync(PACKED)) await build();
+    if (!existsSync(PACKED)) await buildOnce();
     // Not in the run's temporary folder, which is removed whole at the end: never with mounts in it.
     const folder = mkdtempSync(join(CACHE, 'run-'));
     process.once('exit', () => unmountAll(folder));
