@@ -8,7 +8,7 @@ import type * as koffiModule from 'koffi';
 type Koffi = typeof koffiModule;
 /** A parameter's type: its C name, or one koffi made (a pointer, an out marker). */
 type ParameterType = Parameters<Koffi['out']>[0];
-/** A declared Win32 function: numbers, strings and buffers in, a number out; `async` runs it on a worker thread. */
+/** A declared Win32 function: numbers, strings and buffers in, a number out (a BOOL as 0 or 1); `async` runs it on a worker thread. */
 export type Win32Function = ((...args: unknown[]) => number) & { async(...args: unknown[]): Promise<number> };
 
 let koffi: Koffi | undefined;
@@ -37,9 +37,9 @@ export function win32(dll: string, result: string, name: string, parameters: Par
   const padding = Math.max(0, 6 - parameters.length);
   const declared = library.func(name, result, [...parameters, ...Array<ParameterType>(padding).fill('intptr_t')]);
   const zeros = Array<number>(padding).fill(0);
-  const call = (...args: unknown[]) => declared(...args, ...zeros) as number;
+  const call = (...args: unknown[]) => Number(declared(...args, ...zeros));
   const async = (...args: unknown[]) =>
-    new Promise<number>((resolve, reject) => declared.async(...args, ...zeros, (error: unknown, result: number) => (error ? reject(error) : resolve(result))));
+    new Promise<number>((resolve, reject) => declared.async(...args, ...zeros, (error: unknown, result: unknown) => (error ? reject(error) : resolve(Number(result)))));
   return Object.assign(call, { async });
 }
 

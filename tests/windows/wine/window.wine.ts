@@ -18,9 +18,9 @@ test('finds the app window by its process, hides, shows and raises it', { timeou
   const window = await findWin32Window(process.pid, TASKBAR);
   assert.equal(window?.handle, String(made));
   assert.equal(await window.hide(), true);
-  assert.equal(probe.isVisible(made), false);
+  assert.equal(probe.isVisible(made), 0);
   assert.equal(await window.show(), true);
-  assert.equal(probe.isVisible(made), true);
+  assert.equal(probe.isVisible(made), 1);
   // The window manager takes the focus change in its own time.
   for (const end = Date.now() + 5000; probe.foreground() !== made && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(probe.foreground(), made);
