@@ -32,6 +32,11 @@ export default defineConfig({
       },
       {
         define,
+        // One Wine ground per run: the first run on a machine makes it (about a minute and a half).
+        test: { name: 'windows', environment: 'node', include: ['tests/windows/*.test.ts'], testTimeout: 60_000, hookTimeout: 60_000 },
+      },
+      {
+        define,
         test: {
           name: 'e2e',
           environment: 'node',

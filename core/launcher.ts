@@ -13,7 +13,7 @@ import './game/pure/crc64.ts';
 import type { HandlerContext } from './handlers/context.ts';
 import { windowHandlers } from './handlers/windowHandlers.ts';
 import { launcherExecutable } from './platform/installRoot.ts';
-import { folders, installerRunner, processes } from './platform/system.ts';
+import { folders, installerEnding, installerRunner, processes } from './platform/system.ts';
 import type { StartedBrowser } from './platform/window/windowHost.ts';
 import type { RuntimeOptions } from './runtime.ts';
 import { markStart, reportStartTimes } from './startTimes.ts';
@@ -55,6 +55,7 @@ export async function runLauncher({ options, userData, log, lifecycle, hideWindo
     cacheFolder: join(userData, 'pending-update'),
     installFolder: options.installed ? options.executableFolder : undefined,
     runner: installerRunner,
+    installerEnding,
     quit: () => lifecycle.quit(),
     log: (level, text) => log.file.write(level, `[updater] ${text}`),
   });

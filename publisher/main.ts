@@ -45,21 +45,26 @@ async function servedPackage() {
   return { gamePackage, bytesPerSecond: Number(process.env.PUBLISHER_RATE ?? 3 << 20) || undefined };
 }
 
-// The feed announces the newest installer that `npm run package` left in dist/package.
+// The feed announces the newest release that `npm run package` and `npm run package:win` left in
+// dist/package, with the installer of each system it was built for.
 const packageFolder = process.env.PUBLISHER_RELEASES ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'package');
 const known = new Map<string, PublishedRelease>();
 const newestInstaller = async (): Promise<PublishedRelease | undefined> => {
   const names = await readdir(packageFolder).catch(() => []);
   const found = names.flatMap((name) => {
-    const version = /_install_(\d+\.\d+\.\d+)\.run$/.exec(name)?.[1];
+    const version = /_install_(\d+\.\d+\.\d+)\.(run|exe)$/.exec(name)?.[1];
     return version ? [{ name, version }] : [];
   });
   const newest = found.sort((a, b) => compareVersions(b.version, a.version))[0];
   if (!newest) return undefined;
-  const path = join(packageFolder, newest.name);
+  // The Linux installer first, then the Windows one.
+  const paths = found
+    .filter(({ version }) => version === newest.version)
+    .map(({ name }) => join(packageFolder, name))
+    .sort((a, b) => Number(a.endsWith('.exe')) - Number(b.endsWith('.exe')));
   // A rebuilt installer of the same name is hashed afresh.
-  const key = `${path}:${statSync(path).mtimeMs}`;
-  const release = known.get(key) ?? (await releaseOf(path, newest.version));
+  const key = paths.map((path) => `${path}:${statSync(path).mtimeMs}`).join('\n');
+  const release = known.get(key) ?? (await releaseOf(paths, newest.version));
   known.set(key, release);
   return release;
 };

@@ -24,20 +24,25 @@ const signFeed = (description: unknown, key: KeyObject): SignedFeed => {
 
 const INSTALLER_PREFIX = '/releases/';
 
+/** An installer file served for a release. */
+export interface ReleaseInstaller {
+  path: string;
+  size: number;
+  sha512: string;
+}
+
 export interface PublishedRelease {
   version: string;
   releaseDate: string;
-  /** The installer file served for this release. */
-  installer: string;
-  size: number;
-  sha512: string;
+  /** Its installers, one for each system it was built for. */
+  installers: ReleaseInstaller[];
 }
 
 export interface ReleaseControl {
   /** The newest release; without one the feed announces `currentVersion` and names no installer. */
   release: PublishedRelease | undefined;
-  /** Publishes an installer file as the newest release. */
-  publish(installer: string, version: string): Promise<PublishedRelease>;
+  /** Publishes installer files (one for each system) as the newest release. */
+  publish(installers: string | string[], version: string): Promise<PublishedRelease>;
   /** Spoils the feed: the description is rewritten before signing, or another key signs it, or the body is replaced whole. */
   tamper: { description?: (description: UpdateInfo) => unknown; key?: KeyObject; body?: string };
   /** Fault switches of the installer download. */
@@ -62,16 +67,21 @@ export interface ReleaseRouteOptions {
   discover?: () => Promise<PublishedRelease | undefined>;
 }
 
-/** A release from an installer file. */
-export async function releaseOf(installer: string, version: string): Promise<PublishedRelease> {
-  return { version, releaseDate: new Date(statSync(installer).mtimeMs).toISOString(), installer, size: statSync(installer).size, sha512: await sha512Of(installer) };
+/** A release from its installer files (the first one's time is the release date). */
+export async function releaseOf(installers: string | string[], version: string): Promise<PublishedRelease> {
+  const paths = [installers].flat();
+  return {
+    version,
+    releaseDate: new Date(statSync(paths[0]!).mtimeMs).toISOString(),
+    installers: await Promise.all(paths.map(async (path) => ({ path, size: statSync(path).size, sha512: await sha512Of(path) }))),
+  };
 }
 
 export function releaseRoutes({ currentVersion, key = releaseKey(), discover }: ReleaseRouteOptions): { routes: Route[]; control: ReleaseControl } {
   const control: ReleaseControl = {
     release: undefined,
-    async publish(installer, version) {
-      control.release = await releaseOf(installer, version);
+    async publish(installers, version) {
+      control.release = await releaseOf(installers, version);
       return control.release;
     },
     tamper: {},
@@ -93,7 +103,7 @@ export function releaseRoutes({ currentVersion, key = releaseKey(), discover }: 
       ? {
           version: release.version,
           releaseDate: release.releaseDate,
-          files: [{ url: `${origin(request)}${INSTALLER_PREFIX}${encodeURIComponent(basename(release.installer))}`, size: release.size, sha512: release.sha512 }],
+          files: release.installers.map(({ path, size, sha512 }) => ({ url: `${origin(request)}${INSTALLER_PREFIX}${encodeURIComponent(basename(path))}`, size, sha512 })),
         }
       : { version: currentVersion, releaseDate: new Date(0).toISOString(), files: [] };
     const body =
@@ -105,9 +115,11 @@ export function releaseRoutes({ currentVersion, key = releaseKey(), discover }: 
   const installer: Route = async (request, response, url) => {
     if (!url.pathname.startsWith(INSTALLER_PREFIX) || url.pathname === RELEASE_FEED_PATH) return false;
     const release = control.release ?? (await discover?.());
-    if (!release || decodeURIComponent(url.pathname.slice(INSTALLER_PREFIX.length)) !== basename(release.installer)) return false;
+    const name = decodeURIComponent(url.pathname.slice(INSTALLER_PREFIX.length));
+    const file = release?.installers.find(({ path }) => basename(path) === name);
+    if (!file) return false;
     control.requests.push({ method: request.method ?? '', path: url.pathname, range: request.headers.range });
-    await servePackage(release.installer, control.switches, request, response);
+    await servePackage(file.path, control.switches, request, response);
     return true;
   };
   return { routes: [feed, installer], control };

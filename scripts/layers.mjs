@@ -12,7 +12,8 @@
  */
 export const LAYERS = [
   { folder: 'core/common/', runs: 'pure', imports: [] },
-  { folder: 'core/platform/window/', runs: 'node', imports: ['core/common/'] },
+  { folder: 'core/platform/window/', runs: 'node', imports: ['core/common/', 'core/platform/win32/'] },
+  { folder: 'core/platform/win32/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/platform/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/net/', runs: 'node', imports: ['core/common/'] },
   { folder: 'core/game/pure/', runs: 'pure', imports: ['core/common/'] },

@@ -8,8 +8,8 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { lockedPackage, onPinnedRuntime, root } from './runtime.mjs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { lockedPackage, onPinnedRuntime, root, windowsFfiFiles } from './runtime.mjs';
 import { PACKAGE_WIN_PACKAGES, ensurePackages } from './system.mjs';
 
 onPinnedRuntime(import.meta.url);
@@ -94,6 +94,11 @@ try {
   });
   cpSync(join(build, 'renderer'), join(app, 'renderer'), { recursive: true });
   cpSync(join(installerFiles, 'start.cjs'), join(app, 'start.cjs'));
+  // The core's Win32 calls go through koffi, found from the core's folder.
+  for (const [source, path] of windowsFfiFiles()) {
+    mkdirSync(dirname(join(app, 'node_modules', path)), { recursive: true });
+    cpSync(source, join(app, 'node_modules', path));
+  }
   writeFileSync(join(app, 'package.json'), `${JSON.stringify({ type: 'module' })}\n`);
 
   // The executable: the start-up code as a single-executable blob, injected into the runtime.

@@ -4,3 +4,5 @@ export const root: string;
 export function registryPackage(name: string, version: string, integrity: string): string;
 /** A package at the version package-lock.json pins, checked against its integrity; its folder. */
 export function lockedPackage(name: string): string;
+/** koffi and its Windows binary as the Windows launcher's core needs them: [source, path under node_modules/]. */
+export function windowsFfiFiles(): [string, string][];

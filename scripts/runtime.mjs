@@ -90,3 +90,16 @@ export function onPinnedRuntime(script) {
   const rerun = spawnSync(node, [fileURLToPath(script), ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, PATH } });
   process.exit(rerun.status ?? 1);
 }
+
+/**
+ * What the Windows launcher's core needs for its Win32 calls: the koffi FFI and its Windows binary,
+ * at the versions the lock file pins, as [source, path under node_modules/].
+ */
+export function windowsFfiFiles() {
+  const koffi = join(root, 'node_modules', 'koffi');
+  const binary = lockedPackage('@koromix/koffi-win32-x64');
+  return [
+    ...['package.json', 'index.cjs', 'LICENSE.txt', 'src/koffi/index.cjs', 'src/koffi/src/static.cjs'].map((file) => [join(koffi, file), `koffi/${file}`]),
+    ...['package.json', 'index.js', 'win32_x64/koffi.node'].map((file) => [join(binary, file), `@koromix/koffi-win32-x64/${file}`]),
+  ];
+}

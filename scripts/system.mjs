@@ -47,10 +47,10 @@ export const TEST_PACKAGES = {
   // A server that limits each connection, as CDNs do per stream, and a client to see it up.
   nginx: 'nginx-light',
   curl: 'curl',
-  // The Windows installer is built and, under Wine, installed and started.
+  // The Windows installer is built; the Windows test ground (a chroot with Wine 10) is made and packed.
   makensis: 'nsis',
-  wine: 'wine',
-  '/usr/lib/wine/wine64': 'wine64',
+  debootstrap: 'debootstrap',
+  zstd: 'zstd',
 };
 
 const has = (name) =>

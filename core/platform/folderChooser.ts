@@ -13,29 +13,48 @@ export interface ChooserCommand {
 /** How the platform's folder chooser is started in `start`, owned by the window `owner` where the platform allows. */
 export type ChooserCommandOf = (start: string, owner?: string) => ChooserCommand;
 
-/** The one chooser that may be open; it ends with the launcher. */
-let open: ChildProcess | undefined;
-const endOpenChooser = (): void => void open?.kill();
+/**
+ * A platform's folder chooser, opened in `start`, owned by the window `owner` where the platform
+ * allows: the chosen path, false when the user cancels; rejects when the chooser itself fails.
+ */
+export type FolderChooser = (start: string, owner?: string) => Promise<string | false>;
+
+/** The one chooser program that may run; it ends with the launcher. */
+let running: ChildProcess | undefined;
+const endRunningChooser = (): void => void running?.kill();
+
+/** A chooser that is a program of its own, which prints the chosen path. */
+export const commandChooser =
+  (commandOf: ChooserCommandOf): FolderChooser =>
+  (start, owner) => {
+    const { program, args, env } = commandOf(start, owner);
+    return new Promise((resolve, reject) => {
+      process.once('exit', endRunningChooser);
+      running = execFile(program, args, { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
+        running = undefined;
+        process.off('exit', endRunningChooser);
+        // The chooser programs end with status 1 when the user cancels.
+        if (error && error.code === 1) return resolve(false);
+        if (error) return reject(new Error(`${program}: ${error.message}${stderr ? `\n${stderr.trim()}` : ''}`));
+        const chosen = stdout.replace(/\r?\n$/, '');
+        resolve(chosen === '' ? false : chosen);
+      });
+    });
+  };
+
+let open = false;
 
 /**
- * Opens the folder chooser `commandOf` starts in the default folder (the home folder when it is empty), belonging to
+ * Opens the folder chooser in the default folder (the home folder when it is empty), belonging to
  * the window `owner` where the platform allows. Gives the chosen path, false when the user
  * cancels or a chooser is already open; rejects when the chooser itself fails.
  */
-export function chooseFolderWith(commandOf: ChooserCommandOf, defaultFolder: string, owner?: string): Promise<string | false> {
-  if (open) return Promise.resolve(false);
-  const { program, args, env } = commandOf(defaultFolder || homedir(), owner);
-  return new Promise((resolve, reject) => {
-    process.once('exit', endOpenChooser);
-    const child = execFile(program, args, { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
-      open = undefined;
-      process.off('exit', endOpenChooser);
-      // Both choosers end with status 1 when the user cancels.
-      if (error && error.code === 1) return resolve(false);
-      if (error) return reject(new Error(`${program}: ${error.message}${stderr ? `\n${stderr.trim()}` : ''}`));
-      const chosen = stdout.replace(/\r?\n$/, '');
-      resolve(chosen === '' ? false : chosen);
-    });
-    open = child;
-  });
+export async function chooseFolderWith(chooser: FolderChooser, defaultFolder: string, owner?: string): Promise<string | false> {
+  if (open) return false;
+  open = true;
+  try {
+    return await chooser(defaultFolder || homedir(), owner);
+  } finally {
+    open = false;
+  }
 }

@@ -1,23 +1,71 @@
-import { CHOOSER_TITLE, type ChooserCommandOf } from './folderChooser.ts';
+// The shell's folder dialog, called directly. It is modal and runs its own message loop, so it
+// runs on a worker thread of its own (with COM's single-threaded apartment, which the newer
+// dialog needs) while the core goes on. The worker's code is plain JavaScript run with `eval`,
+// so that it needs no file of its own beside the bundled core.
+import { Worker } from 'node:worker_threads';
+import { CHOOSER_TITLE, type FolderChooser } from './folderChooser.ts';
+import { koffiPath } from './win32/ffi.ts';
 
-// The start folder and the owner window reach PowerShell through the environment, so they are
-// never read as code. The dialog belongs to the launcher's window (modal to it) when its handle is
-// known, else it stands on top of every window.
-const WINDOWS_SCRIPT = [
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
-  'Add-Type -AssemblyName System.Windows.Forms',
-  "Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition 'public class ChooserOwner : System.Windows.Forms.IWin32Window { public ChooserOwner(long handle) { Handle = new System.IntPtr(handle); } public System.IntPtr Handle { get; private set; } }'",
-  '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
-  `$dialog.Description = '${CHOOSER_TITLE}'`,
-  '$dialog.SelectedPath = $env:LAUNCHER_CHOOSER_START',
-  "if ($env:LAUNCHER_CHOOSER_OWNER -match '^[0-9]+$') { $owner = New-Object ChooserOwner ([long]$env:LAUNCHER_CHOOSER_OWNER) }",
-  'else { $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true } }',
-  "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($dialog.SelectedPath); exit 0 } else { exit 1 }",
-].join('\n');
+export interface ChooserJob {
+  koffi: string;
+  start: string;
+  owner: number;
+  title: string;
+}
 
-/** PowerShell's folder dialog, modal to the window `owner` when its handle is known. */
-export const windowsChooserCommand: ChooserCommandOf = (start, owner) => ({
-  program: 'powershell.exe',
-  args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(WINDOWS_SCRIPT, 'utf16le').toString('base64')],
-  env: { LAUNCHER_CHOOSER_START: start, LAUNCHER_CHOOSER_OWNER: owner ?? '' },
-});
+export type ChooserAnswer = { chosen: string | false } | { message: string };
+
+// Functions of four parameters or fewer get dummy ones up to six: see win32/ffi.ts.
+const CHOOSER_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { koffi: koffiPath, start, owner, title } = workerData;
+try {
+  const koffi = require(koffiPath);
+  const declare = (dll, result, name, parameters) => {
+    const padding = Math.max(0, 6 - parameters.length);
+    const declared = koffi.load(dll).func(name, result, [...parameters, ...Array(padding).fill('intptr_t')]);
+    return (...args) => declared(...args, ...Array(padding).fill(0));
+  };
+  const Callback = koffi.proto('int __stdcall BrowseCallback(intptr_t window, uint32 message, intptr_t parameter, intptr_t data)');
+  const Info = koffi.struct('BrowseInfo', {
+    hwndOwner: 'intptr_t', pidlRoot: 'intptr_t', pszDisplayName: 'void *', lpszTitle: 'const char16_t *',
+    ulFlags: 'uint32', lpfn: koffi.pointer(Callback), lParam: 'intptr_t', iImage: 'int',
+  });
+  const coInitialize = declare('ole32.dll', 'int32', 'CoInitializeEx', ['intptr_t', 'uint32']);
+  const browse = declare('shell32.dll', 'intptr_t', 'SHBrowseForFolderW', [koffi.pointer(Info)]);
+  const pathOf = declare('shell32.dll', 'bool', 'SHGetPathFromIDListW', ['intptr_t', 'void *']);
+  const free = declare('ole32.dll', 'void', 'CoTaskMemFree', ['intptr_t']);
+  const sendMessage = declare('user32.dll', 'intptr_t', 'SendMessageW', ['intptr_t', 'uint32', 'intptr_t', 'const char16_t *']);
+  // COINIT_APARTMENTTHREADED; the dialog with an edit box that may make folders, file-system folders only.
+  coInitialize(0, 0x2);
+  const chosen = browse({
+    hwndOwner: owner, pidlRoot: 0, pszDisplayName: Buffer.alloc(520), lpszTitle: title, ulFlags: 0x1 | 0x10 | 0x40,
+    // BFFM_INITIALIZED: select the start folder (BFFM_SETSELECTIONW, by path).
+    lpfn: (window, message) => (message === 1 && sendMessage(window, 0x467, 1, start), 0),
+    lParam: 0, iImage: 0,
+  });
+  if (!chosen) parentPort.postMessage({ chosen: false });
+  else {
+    const path = Buffer.alloc(2048);
+    const found = pathOf(chosen, path);
+    free(chosen);
+    const text = path.toString('utf16le');
+    parentPort.postMessage(found ? { chosen: text.slice(0, text.indexOf('\\0')) } : { message: 'the chosen folder has no path' });
+  }
+} catch (error) {
+  parentPort.postMessage({ message: String(error && error.message || error) });
+}
+`;
+
+/** The shell's folder dialog on a thread of its own, modal to the window `owner` when its handle is known. */
+export const windowsChooser: FolderChooser = (start, owner) =>
+  new Promise((resolve, reject) => {
+    const job: ChooserJob = { koffi: koffiPath(), start, owner: owner && /^\d+$/.test(owner) ? Number(owner) : 0, title: CHOOSER_TITLE };
+    const worker = new Worker(CHOOSER_WORKER_SOURCE, { eval: true, workerData: job });
+    worker.once('message', (answer: ChooserAnswer) => {
+      void worker.terminate();
+      if ('message' in answer) reject(new Error(`the folder dialog failed: ${answer.message}`));
+      else resolve(answer.chosen);
+    });
+    worker.once('error', reject);
+  });

@@ -1,13 +1,17 @@
-import { execFile } from 'node:child_process';
 import { localeTagOf, type LocaleQuery } from './locale.ts';
+import { fromWide, loadKoffi, win32 } from './win32/ffi.ts';
 
-/** The display language of the user's Windows. */
-export const windowsLocale: LocaleQuery = () =>
-  new Promise((resolve) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', '[Console]::Out.Write([Globalization.CultureInfo]::CurrentUICulture.Name)'],
-      { windowsHide: true, timeout: 10_000 },
-      (error, stdout) => resolve(error ? undefined : localeTagOf(stdout)),
-    );
-  });
+const MUI_LANGUAGE_NAME = 0x8;
+
+/** The display language of the user's Windows: the first of the user's preferred UI languages. */
+export const windowsLocale: LocaleQuery = () => {
+  try {
+    const koffi = loadKoffi();
+    const preferred = win32('kernel32.dll', 'bool', 'GetUserPreferredUILanguages', ['uint32', koffi.out('uint32 *'), 'void *', koffi.inout('uint32 *')]);
+    const names = Buffer.alloc(1024);
+    const ok = preferred(MUI_LANGUAGE_NAME, [0], names, [names.length / 2]);
+    return Promise.resolve(ok ? localeTagOf(fromWide(names)) : undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+};

@@ -4,31 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linuxPathLaunch } from './shellOpen.linux.ts';
 import type { ProcessFacility } from './processes.ts';
-import { WATCH_MS, windowsPathLaunch, windowsShellCommands } from './shellOpen.windows.ts';
+import { goneFromList, WATCH_MS } from './shellOpen.windows.ts';
 import { shell } from './system.ts';
 
 describe('openPathLaunch', () => {
-  it.each(['C:\\Games\\Vestrel Game\\Game.exe', 'D:\\100%\\a&b [JP] $x\\ヴェストレル.exe'])(
-    'on Windows hands %s to the shell open in the environment, never on a command line',
-    (path) => {
-      const folder = path.slice(0, path.lastIndexOf('\\'));
-      const { command, args, options } = windowsPathLaunch(path);
-      expect(command).toBe('powershell.exe');
-      expect(args).toEqual([
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        '$start = New-Object System.Diagnostics.ProcessStartInfo $env:LAUNCHER_OPEN_PATH; ' +
-          '$start.WorkingDirectory = $env:LAUNCHER_OPEN_DIR; $start.UseShellExecute = $true; ' +
-          '[void][System.Diagnostics.Process]::Start($start)',
-      ]);
-      expect(args.join(' ')).not.toContain(path);
-      expect(options).toMatchObject({ cwd: folder, stdio: 'ignore', detached: true, windowsHide: true });
-      expect(options.env).toMatchObject({ LAUNCHER_OPEN_PATH: path, LAUNCHER_OPEN_DIR: folder });
-      expect(options.shell).toBeUndefined();
-    },
-  );
-
   it('elsewhere starts the file itself, detached in its folder', () => {
     expect(linuxPathLaunch('/games/Vestrel/Game.exe')).toEqual({
       command: '/games/Vestrel/Game.exe',
@@ -48,7 +27,7 @@ describe('openPath', () => {
   });
 });
 
-describe('the end of a program the Windows shell started', () => {
+describe('the end of a program the Windows shell handed to a program of its own', () => {
   afterEach(() => vi.useRealTimers());
 
   /** A process list that shows the program in the listed readings, in turn. */
@@ -62,7 +41,7 @@ describe('the end of a program the Windows shell started', () => {
   };
   const ended = (processes: ProcessFacility) => {
     let done = false;
-    void windowsShellCommands(processes).ended('C:\\Games\\Vestrel\\game.exe', undefined as never).then(() => (done = true));
+    void goneFromList(processes, 'C:\\Games\\Vestrel\\game.exe').then(() => (done = true));
     return () => done;
   };
 

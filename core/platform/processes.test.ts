@@ -7,48 +7,35 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestGame, readTestGameMarker, type TestGameMarker } from '../../publisher/testGame.ts';
 import { recordingLog } from '../../tests/unit/log.ts';
 import { linuxProcesses } from './processes.linux.ts';
-import { codePageOf, LIST_COMMAND, windowsProcesses, type CommandRunner } from './processes.windows.ts';
+import { windowsProcesses, type ProcessCalls, type RunningProcess } from './processes.windows.ts';
 
-// The Windows tools name no executable paths: the folder changes nothing there.
+// A process snapshot names no executable paths: the folder changes nothing there.
 const GAME_FOLDER = 'C:\\Games\\Vestrel';
 
-// Recorded `chcp 65001 && tasklist /FO CSV /NH` output of a Japanese Windows 11.
-const TASKLIST = [
-  'Active code page: 65001',
-  '"System Idle Process","0","Services","0","8 K"',
-  '"explorer.exe","5312","Console","1","182,404 K"',
-  '"100%Sync.exe","6120","Console","1","12,008 K"',
-  '"R&D Tool.exe","6344","Console","1","9,120 K"',
-  '"ヴェストレル.exe","7012","Console","1","1,204,556 K"',
-  '"VestrelLauncherHelper.exe","7100","Console","1","40,112 K"',
-  '"say ""hi"".exe","7208","Console","1","3,004 K"',
-  '',
-].join('\r\n');
+// A process snapshot of a Japanese Windows 11, with the game's helper as the game's child.
+const SNAPSHOT: RunningProcess[] = [
+  { pid: 0, parent: 0, name: '[System Process]' },
+  { pid: 5312, parent: 4000, name: 'explorer.exe' },
+  { pid: 6120, parent: 5312, name: '100%Sync.exe' },
+  { pid: 6344, parent: 5312, name: 'R&D Tool.exe' },
+  { pid: 7012, parent: 5312, name: 'ヴェストレル.exe' },
+  { pid: 7100, parent: 7012, name: 'VestrelLauncherHelper.exe' },
+  { pid: 7101, parent: 7100, name: 'crash reporter.exe' },
+];
 
 describe('process facility on Windows', () => {
-  /** Answers the listing (and `chcp`) with text, taskkill with the bytes of the console's code page. */
-  const recordingRunner = (stdout: string, stderr: string | Buffer = '', error: (Error & { code?: unknown }) | null = null, chcp = 'Active code page: 437') => {
-    const calls: unknown[][] = [];
-    const runner: CommandRunner = {
-      exec: (command, options, done) => {
-        calls.push(['exec', command, options]);
-        if (command === 'chcp') queueMicrotask(() => done(null, `${chcp}\r\n`, ''));
-        else queueMicrotask(() => done(error, stdout, String(stderr)));
+  /** Snapshot calls over a list, recording which processes are stopped. */
+  const snapshot = (list: RunningProcess[] | Error, stops = (_pid: number) => true) => {
+    const stopped: number[] = [];
+    const calls: ProcessCalls = {
+      list: () => {
+        if (list instanceof Error) throw list;
+        return list;
       },
-      execFile: (file, args, options, done) => {
-        calls.push(['execFile', file, args, options]);
-        queueMicrotask(() => done(error, Buffer.from(stdout), Buffer.isBuffer(stderr) ? stderr : Buffer.from(stderr)));
-      },
+      terminate: (pid) => (stopped.push(pid), stops(pid)),
     };
-    return { runner, calls };
+    return { api: () => calls, stopped };
   };
-
-  it('lists processes through the command interpreter, switched to UTF-8', async () => {
-    const { runner, calls } = recordingRunner(TASKLIST);
-    await windowsProcesses(runner).isExeRunning('explorer.exe', recordingLog(), GAME_FOLDER);
-    expect(LIST_COMMAND).toBe('chcp 65001 && tasklist /FO CSV /NH');
-    expect(calls).toEqual([['exec', 'chcp 65001 && tasklist /FO CSV /NH', { encoding: 'utf8', windowsHide: true }]]);
-  });
 
   it.each([
     ['explorer.exe', true],
@@ -58,80 +45,28 @@ describe('process facility on Windows', () => {
     ['ヴェストレル.exe', true],
     ['VestrelLauncherXYZ.exe', true], // shares its first 15 characters with the helper
     ['VestrelLaunche.exe', false],
-    ['say "hi".exe', false], // CSV doubles the quotes; the output holds no such text
     ['game.exe', false],
-  ])('finds %s in the recorded listing: %s', async (name, running) => {
-    expect(await windowsProcesses(recordingRunner(TASKLIST).runner).isExeRunning(name, recordingLog(), GAME_FOLDER)).toBe(running);
+  ])('finds %s in the snapshot: %s', async (name, running) => {
+    expect(await windowsProcesses(snapshot(SNAPSHOT).api).isExeRunning(name, recordingLog(), GAME_FOLDER)).toBe(running);
   });
 
-  it('fails and logs under "isExeRunning" when the listing fails or writes to its error output', async () => {
+  it('stops every process of the name, whatever its case, with its whole tree of children', async () => {
+    const { api, stopped } = snapshot(SNAPSHOT);
+    await windowsProcesses(api).killEXE('ヴェストレル.EXE', recordingLog(), GAME_FOLDER);
+    expect(stopped.sort()).toEqual([7012, 7100, 7101]);
+  });
+
+  it('fails and logs under its own name when no such process runs, none could be stopped, or the snapshot fails', async () => {
+    const none = recordingLog();
+    await expect(windowsProcesses(snapshot(SNAPSHOT).api).killEXE('game.exe', none, GAME_FOLDER)).rejects.toThrow('no process named game.exe runs');
+    expect(none.records).toEqual([['error', 'killEXE', 'no process named game.exe runs']]);
+    await expect(windowsProcesses(snapshot(SNAPSHOT, () => false).api).killEXE('explorer.exe', recordingLog(), GAME_FOLDER)).rejects.toThrow('explorer.exe could not be stopped');
+    // A child that ended with its parent is no failure.
+    await windowsProcesses(snapshot(SNAPSHOT, (pid) => pid === 7012).api).killEXE('ヴェストレル.exe', recordingLog(), GAME_FOLDER);
     const failed = recordingLog();
-    const error = new Error('Command failed: chcp 65001 && tasklist /FO CSV /NH');
-    await expect(windowsProcesses(recordingRunner('', 'Access denied', error).runner).isExeRunning('game.exe', failed, GAME_FOLDER)).rejects.toBe(error);
-    expect(failed.records).toEqual([['error', 'isExeRunning', `${error.message}\nAccess denied`]]);
-
-    const warned = recordingLog();
-    await expect(windowsProcesses(recordingRunner(TASKLIST, 'WARNING').runner).isExeRunning('game.exe', warned, GAME_FOLDER)).rejects.toThrow('WARNING');
-    expect(warned.records).toEqual([['error', 'isExeRunning', '\nWARNING']]);
+    await expect(windowsProcesses(snapshot(new Error('CreateToolhelp32Snapshot failed')).api).isExeRunning('game.exe', failed, GAME_FOLDER)).rejects.toThrow('CreateToolhelp32Snapshot failed');
+    expect(failed.records).toEqual([['error', 'isExeRunning', 'CreateToolhelp32Snapshot failed']]);
   });
-
-  it.each(['%PATH%.exe', 'a&calc.exe', 'x" & del *.* & ".exe', 'ヴェストレル ゲーム.exe'])(
-    'hands %s to taskkill as one literal argument, with no command interpreter',
-    async (name) => {
-      const { runner, calls } = recordingRunner('SUCCESS: The process with PID 7012 has been terminated.');
-      await windowsProcesses(runner).killEXE(name, recordingLog(), GAME_FOLDER);
-      expect(calls).toEqual([
-        ['exec', 'chcp', { encoding: 'utf8', windowsHide: true }],
-        ['execFile', 'taskkill', ['/IM', name, '/F', '/T'], { encoding: 'buffer', windowsHide: true, shell: false }],
-      ]);
-    },
-  );
-
-  it('fails and logs under "killEXE" with the error, or the error output when there is no error', async () => {
-    const notFound = 'ERROR: The process "game.exe" not found.';
-    const exited = Object.assign(new Error('Command failed: taskkill /IM game.exe /F /T'), { code: 128 });
-    const failed = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', `${notFound}\r\n`, exited).runner).killEXE('game.exe', failed, GAME_FOLDER)).rejects.toMatchObject({
-      message: `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`,
-      code: 128,
-    });
-    expect(failed.records).toEqual([['error', 'killEXE', `Command failed: taskkill /IM game.exe /F /T\n${notFound}\r\n`]]);
-
-    const stderrOnly = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', notFound).runner).killEXE('game.exe', stderrOnly, GAME_FOLDER)).rejects.toThrow(notFound);
-    expect(stderrOnly.records).toEqual([['error', 'killEXE', notFound]]);
-
-    const unstartable = Object.assign(new Error('spawn taskkill ENOENT'), { code: 'ENOENT' });
-    await expect(windowsProcesses(recordingRunner('', '', unstartable).runner).killEXE('game.exe', recordingLog(), GAME_FOLDER)).rejects.toBe(unstartable);
-  });
-
-  // Recorded taskkill messages of a Japanese and a Korean Windows, in their console code pages.
-  it.each([
-    [
-      '現在のコード ページ: 932',
-      '83478389815b3a208376838d835a835820228394834683588367838c838b2e657865222082aa8ca982c282a982e882dc82b982f182c582b582bd81420d0a',
-      'エラー: プロセス "ヴェストレル.exe" が見つかりませんでした。',
-    ],
-    [
-      '활성 코드 페이지: 949',
-      'bfc0b7f93a2022abf4aba7abb9abc8abecabeb2e6578652220c7c1b7cebcbcbdbab8a620c3a3c0bb20bcf620bef8bdc0b4cfb4d92e0d0a',
-      '오류: "ヴェストレル.exe" 프로세스를 찾을 수 없습니다.',
-    ],
-    ['Active code page: 65001', Buffer.from('ERROR: The process "ヴェストレル.exe" not found.\r\n').toString('hex'), 'ERROR: The process "ヴェストレル.exe" not found.'],
-  ])('reads the error output in the console code page (%s)', async (chcp, hex, message) => {
-    const bytes = Buffer.from(hex, 'hex');
-    const exited = Object.assign(new Error('Command failed'), { code: 128 });
-    const { records, ...log } = recordingLog();
-    await expect(windowsProcesses(recordingRunner('', bytes, exited, chcp).runner).killEXE('ヴェストレル.exe', log, GAME_FOLDER)).rejects.toThrow(message);
-    expect(records[0]?.[2]).toBe(`Command failed: taskkill /IM ヴェストレル.exe /F /T\n${message}\r\n`);
-  });
-
-  it.each([
-    ['Active code page: 932', 932],
-    ['現在のコード ページ: 932\r\n', 932],
-    ['Page de codes active : 850', 850],
-    ['nothing', undefined],
-  ])('reads the code page from %j', (output, page) => expect(codePageOf(output)).toBe(page));
 });
 
 describe('process facility on Linux', () => {

@@ -1,87 +1,109 @@
-// The process listing and forced stop through the Windows tools, tasklist and taskkill. Neither
-// names a process's executable path, so here the name alone decides.
-import { exec, execFile, type ExecFileOptions, type ExecOptions } from 'node:child_process';
+// The process listing and forced stop through kernel32's process snapshot. A snapshot names no
+// executable path, so here the name alone decides.
 import type { ProcessFacility } from './processes.ts';
+import { fromWide, win32 } from './win32/ffi.ts';
 
 /** How many characters of an executable name the listing is searched for, as the Linux kernel keeps them. */
 const NAME_PREFIX = 15;
+const TH32CS_SNAPPROCESS = 0x2;
+const INVALID_HANDLE = -1;
+const PROCESS_TERMINATE = 0x1;
+// PROCESSENTRY32W on x64: its size, the process id, the parent's id and the file name's offsets.
+const ENTRY_SIZE = 568;
+const PID = 8;
+const PARENT = 32;
+const EXE_FILE = 44;
 
-type Completion = (error: Error | null, stdout: string, stderr: string) => void;
-type BytesCompletion = (error: (Error & { code?: unknown }) | null, stdout: Buffer, stderr: Buffer) => void;
-
-/** The two child-process calls the Windows form makes: the real ones, or a recording in tests. */
-export interface CommandRunner {
-  exec(command: string, options: ExecOptions & { encoding: 'utf8' }, done: Completion): void;
-  execFile(file: string, args: readonly string[], options: ExecFileOptions & { encoding: 'buffer' }, done: BytesCompletion): void;
+export interface RunningProcess {
+  pid: number;
+  parent: number;
+  name: string;
 }
 
-const nodeRunner: CommandRunner = {
-  exec: (command, options, done) => void exec(command, options, done),
-  execFile: (file, args, options, done) => void execFile(file, args, options, done),
-};
+/** The kernel32 calls the facility makes. */
+export interface ProcessCalls {
+  list(): RunningProcess[];
+  /** False when the process could not be opened or stopped. */
+  terminate(pid: number): boolean;
+}
 
-export const LIST_COMMAND = 'chcp 65001 && tasklist /FO CSV /NH';
-
-// The console code pages whose text the platform's decoder reads; Western ones fall back to Windows-1252.
-const CODE_PAGES: Record<number, string> = {
-  65001: 'utf-8',
-  932: 'shift_jis',
-  936: 'gbk',
-  949: 'euc-kr',
-  950: 'big5',
-  866: 'ibm866',
-  ...Object.fromEntries([1250, 1251, 1252, 1253, 1254, 1255, 1256, 1257, 1258].map((page) => [page, `windows-${page}`])),
-};
-
-/** The number in `chcp`'s answer, whatever its language ("Active code page: 932", "現在のコード ページ: 932"). */
-export const codePageOf = (chcpOutput: string): number | undefined => {
-  const found = /(\d+)\s*$/.exec(chcpOutput.trim());
-  return found ? Number(found[1]) : undefined;
-};
-
-/** Text that a console tool wrote in the console's code page. */
-const consoleText = (bytes: Buffer, codePage: number | undefined): string =>
-  new TextDecoder(CODE_PAGES[codePage ?? 0] ?? 'windows-1252').decode(bytes);
-
-export function windowsProcesses(runner: CommandRunner = nodeRunner): ProcessFacility {
-  let codePage: Promise<number | undefined> | undefined;
+function kernel32Calls(): ProcessCalls {
+  const snapshot = win32('kernel32.dll', 'intptr_t', 'CreateToolhelp32Snapshot', ['uint32', 'uint32']);
+  const first = win32('kernel32.dll', 'bool', 'Process32FirstW', ['intptr_t', 'void *']);
+  const next = win32('kernel32.dll', 'bool', 'Process32NextW', ['intptr_t', 'void *']);
+  const open = win32('kernel32.dll', 'intptr_t', 'OpenProcess', ['uint32', 'bool', 'uint32']);
+  const terminate = win32('kernel32.dll', 'bool', 'TerminateProcess', ['intptr_t', 'uint32']);
+  const close = win32('kernel32.dll', 'bool', 'CloseHandle', ['intptr_t']);
   return {
-    isExeRunning: (exeName, log) =>
-      new Promise((resolve, reject) => {
-        runner.exec(LIST_COMMAND, { encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
-          if (error || stderr) {
-            log.error('isExeRunning', `${error?.message ?? ''}\n${stderr}`);
-            reject(error ?? new Error(stderr));
-            return;
-          }
-          resolve(stdout.includes(exeName.slice(0, NAME_PREFIX)));
-        });
-      }),
-    async killEXE(exeName, log) {
-      // taskkill writes in the console's code page, which a new console of this process starts with.
-      codePage ??= new Promise((resolve) =>
-        runner.exec('chcp', { encoding: 'utf8', windowsHide: true }, (error, stdout) => resolve(error ? undefined : codePageOf(stdout))),
-      );
-      const page = await codePage;
-      return new Promise((resolve, reject) => {
-        // One literal argument: taskkill is started directly, no command interpreter reads the name.
-        const args = ['/IM', exeName, '/F', '/T'];
-        runner.execFile('taskkill', args, { encoding: 'buffer', windowsHide: true, shell: false }, (error, _stdout, stderr) => {
-          const errorOutput = consoleText(stderr, page);
-          if (error || errorOutput) {
-            // The tool ran and failed: its message as the console showed it, not as UTF-8 misread.
-            const failure = error
-              ? typeof error.code === 'number'
-                ? Object.assign(new Error(`Command failed: taskkill ${args.join(' ')}\n${errorOutput}`), { code: error.code })
-                : error
-              : new Error(errorOutput);
-            log.error('killEXE', failure.message);
-            reject(failure);
-            return;
-          }
-          resolve();
-        });
-      });
+    list() {
+      const handle = snapshot(TH32CS_SNAPPROCESS, 0);
+      if (handle === INVALID_HANDLE) throw new Error('CreateToolhelp32Snapshot failed');
+      const entry = Buffer.alloc(ENTRY_SIZE);
+      entry.writeUInt32LE(ENTRY_SIZE, 0);
+      const found: RunningProcess[] = [];
+      try {
+        for (let more = first(handle, entry); more; more = next(handle, entry)) {
+          found.push({ pid: entry.readUInt32LE(PID), parent: entry.readUInt32LE(PARENT), name: fromWide(entry.subarray(EXE_FILE)) });
+        }
+      } finally {
+        close(handle);
+      }
+      return found;
+    },
+    terminate(pid) {
+      const process = open(PROCESS_TERMINATE, false, pid);
+      if (!process) return false;
+      try {
+        return terminate(process, 1) !== 0;
+      } finally {
+        close(process);
+      }
+    },
+  };
+}
+
+/** The processes named `exeName` (as the system compares names, whatever the case) and all their descendants. */
+function treesOf(processes: RunningProcess[], exeName: string): number[] {
+  const wanted = exeName.toLowerCase();
+  const tree = new Set(processes.filter((process) => process.name.toLowerCase() === wanted).map((process) => process.pid));
+  for (let grew = tree.size > 0; grew; ) {
+    grew = false;
+    for (const process of processes)
+      if (tree.has(process.parent) && !tree.has(process.pid) && process.pid !== process.parent) {
+        tree.add(process.pid);
+        grew = true;
+      }
+  }
+  return [...tree];
+}
+
+let calls: ProcessCalls | undefined;
+const kernel32 = (): ProcessCalls => (calls ??= kernel32Calls());
+
+export function windowsProcesses(api: () => ProcessCalls = kernel32): ProcessFacility {
+  return {
+    isExeRunning: (exeName, log) => {
+      try {
+        const prefix = exeName.slice(0, NAME_PREFIX);
+        return Promise.resolve(api().list().some((process) => process.name.startsWith(prefix)));
+      } catch (error) {
+        log.error('isExeRunning', (error as Error).message);
+        return Promise.reject(error as Error);
+      }
+    },
+    killEXE(exeName, log) {
+      try {
+        const system = api();
+        const tree = treesOf(system.list(), exeName);
+        if (tree.length === 0) throw new Error(`no process named ${exeName} runs`);
+        // A child that ended with its parent cannot be stopped any more: that is no failure.
+        const stopped = tree.map((pid) => system.terminate(pid));
+        if (!stopped.some(Boolean)) throw new Error(`${exeName} could not be stopped`);
+        return Promise.resolve();
+      } catch (error) {
+        log.error('killEXE', (error as Error).message);
+        return Promise.reject(error as Error);
+      }
     },
   };
 }

@@ -49,6 +49,9 @@ export async function requestSingleInstanceLock(
     });
   });
   for (let attempt = 1; ; attempt++) {
+    // Asking first: a second listen on a named pipe may succeed (it does under Wine), so only an
+    // answer tells that a launcher runs.
+    if (await tellRunningInstance(path)) return undefined;
     const failure = await listen(server, path);
     if (!failure) {
       server.unref();
@@ -60,8 +63,7 @@ export async function requestSingleInstanceLock(
       };
     }
     if (failure.code !== 'EADDRINUSE' || attempt > TAKE_OVER_ATTEMPTS) throw failure;
-    if (await tellRunningInstance(path)) return undefined;
-    // Nobody answers: the socket of a launcher that was killed. Take its place.
+    // Nobody answered: the socket of a launcher that was killed. Take its place.
     await unlink(path).catch(() => undefined);
   }
 }

@@ -2,9 +2,9 @@
 // Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray helper),
 // and hands the facilities out. Nothing else of the core knows which side it got.
 import type { ProxySettings } from '../common/proxySettings.ts';
-import { chooseFolderWith, type ChooserCommandOf } from './folderChooser.ts';
+import { chooseFolderWith, commandChooser, type FolderChooser } from './folderChooser.ts';
 import { linuxChooserCommand } from './folderChooser.linux.ts';
-import { windowsChooserCommand } from './folderChooser.windows.ts';
+import { windowsChooser } from './folderChooser.windows.ts';
 import type { Folders } from './folders.ts';
 import { linuxFolders } from './folders.linux.ts';
 import { macFolders } from './folders.mac.ts';
@@ -21,7 +21,7 @@ import { windowsProcesses } from './processes.windows.ts';
 import { shellOpenWith, type ShellOpen } from './shellOpen.ts';
 import { linuxShellCommands } from './shellOpen.linux.ts';
 import { macShellCommands } from './shellOpen.mac.ts';
-import { windowsShellCommands } from './shellOpen.windows.ts';
+import { windowsShellOpen } from './shellOpen.windows.ts';
 import type { LockAddressOf } from './singleInstance.ts';
 import { linuxLockAddress } from './singleInstance.linux.ts';
 import { windowsLockAddress } from './singleInstance.windows.ts';
@@ -44,7 +44,7 @@ interface Sides {
   processes: ProcessFacility;
   folders: Folders;
   lockAddress: LockAddressOf;
-  chooserCommand: ChooserCommandOf;
+  chooser: FolderChooser;
   locale: LocaleQuery;
   proxy: ProxyQuery;
   /** The proxy the windows' browser is told of; undefined where it reads the system's settings itself. */
@@ -53,6 +53,8 @@ interface Sides {
   trayHelper: TrayHelper | undefined;
   /** Undefined where no installer kind is built. */
   installerRunner: InstallerRunner | undefined;
+  /** How the names of this system's installers end. */
+  installerEnding: string | undefined;
   browsers: BrowserSearch;
   nativeWindows: NativeWindowFinder;
   /** Whether files keep the permission bits an install gives them. */
@@ -67,16 +69,17 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   if (platform === 'win32') {
     const processes = windowsProcesses();
     return {
-      shell: shellOpenWith(windowsShellCommands(processes)),
+      shell: windowsShellOpen(processes),
       processes,
       folders: windowsFolders(),
       lockAddress: windowsLockAddress,
-      chooserCommand: windowsChooserCommand,
+      chooser: windowsChooser,
       locale: windowsLocale,
       proxy: windowsProxy,
       browserProxy: () => undefined,
       trayHelper: windowsTrayHelper,
       installerRunner: windowsRunner,
+      installerEnding: '.exe',
       browsers: windowsBrowsers(),
       nativeWindows: findWindowsWindow,
       fileModesMatter: false,
@@ -88,12 +91,13 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     processes: linuxProcesses(),
     folders: linuxFolders(),
     lockAddress: linuxLockAddress(),
-    chooserCommand: linuxChooserCommand,
+    chooser: commandChooser(linuxChooserCommand),
     locale: linuxLocale,
     proxy: linuxProxy,
     browserProxy: () => proxyFromEnvironment(process.env),
     trayHelper: linuxTrayHelper,
     installerRunner: linuxRunner,
+    installerEnding: '.run',
     browsers: linuxBrowsers,
     nativeWindows: findX11Window,
     fileModesMatter: true,
@@ -101,14 +105,14 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   };
   if (platform === 'linux') return linux;
   // Elsewhere hiding falls back to minimising, and there is no installer to run.
-  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, nativeWindows: noNativeWindow };
+  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, installerEnding: undefined, nativeWindows: noNativeWindow };
   if (platform !== 'darwin') return other;
   return { ...other, browserProxy: () => undefined, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
 }
 
 const sides = sidesOf(process.platform);
 
-export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
+export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, installerEnding, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
 /** The system's proxy settings for the core's requests, read each time it is asked (once, at start-up). */
 export const systemProxy = sides.proxy;
 /** The native window of an app window, for the window host. */
@@ -120,6 +124,6 @@ export const systemLocale = rememberedLocale(sides.locale);
  * the window `owner` where the platform allows. Gives the chosen path, false when the user
  * cancels or a chooser is already open; rejects when the chooser itself fails.
  */
-export const chooseFolder = (defaultFolder: string, owner?: string): Promise<string | false> => chooseFolderWith(sides.chooserCommand, defaultFolder, owner);
+export const chooseFolder = (defaultFolder: string, owner?: string): Promise<string | false> => chooseFolderWith(sides.chooser, defaultFolder, owner);
 /** The Chromium-family browser that hosts the windows: `LAUNCHER_BROWSER`, else the first one found. */
 export const findBrowser = (env: NodeJS.ProcessEnv = process.env): string | undefined => findBrowserWith(env, sides.browsers);

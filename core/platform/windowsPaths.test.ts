@@ -2,7 +2,7 @@
 // has spaces, Japanese and command-interpreter characters in it.
 import { describe, expect, it } from 'vitest';
 import { findBrowserWith } from './window/browser.ts';
-import { REGISTRY_QUERY, registeredPaths, windowsBrowserCandidates, windowsBrowsers } from './window/browser.windows.ts';
+import { registeredPaths, windowsBrowserCandidates, windowsBrowsers } from './window/browser.windows.ts';
 import { linuxFolders } from './folders.linux.ts';
 import { windowsFolders, windowsTempFolder } from './folders.windows.ts';
 import { windowsLockAddress } from './singleInstance.windows.ts';
@@ -50,17 +50,8 @@ describe('the browser on Windows', () => {
     expect(findBrowserWith({ ...WINDOWS_ENV, LAUNCHER_BROWSER: 'E:\\chrome.exe' }, system([], []))).toBe('E:\\chrome.exe');
   });
 
-  it('reads App Paths of both browsers, this user first, in UTF-8', () => {
-    expect(REGISTRY_QUERY.program).toBe('powershell.exe');
-    expect(REGISTRY_QUERY.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    const script = Buffer.from(REGISTRY_QUERY.args[3]!, 'base64').toString('utf16le');
-    expect(script).toContain('[Console]::OutputEncoding = [Text.Encoding]::UTF8');
-    expect(script).toContain("foreach ($name in 'msedge.exe', 'chrome.exe') { foreach ($hive in 'HKCU:', 'HKLM:') {");
-    expect(script).toContain('"$hive\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\$name"');
-  });
-
-  it('parses the recorded answer: quoted and plain paths, CRLF, nothing that is no path', () => {
-    const recorded = `"${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe"\r\nC:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe\r\n\r\nmsedge.exe\r\n`;
+  it('takes the registered values: quoted and plain paths, nothing that is no path', () => {
+    const recorded = [`"${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe"`, 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe ', '', 'msedge.exe'];
     expect(registeredPaths(recorded)).toEqual([
       `${PROFILE}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`,
       'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',

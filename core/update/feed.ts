@@ -71,9 +71,13 @@ function readFile(value: unknown): InstallerFile {
   return { url, size, sha512 };
 }
 
-/** The full installer of a release that is to be downloaded; throws when the feed names none. */
-export function installerOf(info: UpdateInfo): InstallerFile {
-  const file = info.files[0];
+/**
+ * The full installer of a release that is to be downloaded: the one whose address ends in this
+ * system's installer ending, or a feed's only one; throws when the feed names none.
+ */
+export function installerOf(info: UpdateInfo, ending?: string): InstallerFile {
+  const own = ending === undefined ? undefined : info.files.find((file) => new URL(file.url).pathname.endsWith(ending));
+  const file = own ?? (info.files.length === 1 || ending === undefined ? info.files[0] : undefined);
   if (!file) throw new Error(`release feed: version ${info.version} names no installer`);
   return file;
 }

@@ -162,6 +162,24 @@ describe('downloading the installer', () => {
     expect(readFileSync(installerPathOf(cacheFolder, file)).equals(installer)).toBe(true);
   });
 
+  it('takes its own system’s installer from a release that carries one for each, and fails on a release without one', async () => {
+    const windowsInstaller = randomBytes(4096);
+    const windowsFile = join(root, 'vestrel_JP_Gamelauncher_install_1.3.1.exe');
+    writeFileSync(windowsFile, windowsInstaller);
+    await release.publish([installerFile, windowsFile], '1.3.1');
+    for (const [ending, bytes] of [
+      ['.exe', windowsInstaller],
+      ['.run', installer],
+    ] as const) {
+      const { updater, seen, cacheFolder } = await checkedFacility({ installerEnding: ending });
+      await updater.downloadUpdate();
+      const file = (seen('update-downloaded')[0] as UpdateInfo).files.find((entry) => entry.url.endsWith(ending))!;
+      expect(readFileSync(installerPathOf(cacheFolder, file)).equals(bytes)).toBe(true);
+    }
+    const { updater } = facility({ installerEnding: '.pkg' });
+    await expect(updater.checkForUpdates()).rejects.toThrow('names no installer');
+  });
+
   it('replaces a link in place of its folder, never emptying what the link points to', async () => {
     const target = join(root, `linked-${folders}`);
     mkdirSync(target);

@@ -23,6 +23,8 @@ export interface UpdaterOptions {
   /** The folder of the installed launcher's executable; undefined when the launcher was not installed. */
   installFolder: string | undefined;
   runner: InstallerRunner | undefined;
+  /** How this system's installers' names end, to choose among a release's installers. */
+  installerEnding?: string;
   /** Ends the application; `appEnding` is then called on the way out. */
   quit(): void;
   /** The facility's own lines, for the local log file alone. */
@@ -90,7 +92,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       // Read again: a feed mended since the check counts, and one spoilt since then is refused.
       const info = await readFeed();
       if (compareVersions(info.version, options.currentVersion) <= 0) throw new Error(`release feed: ${info.version} is not newer than ${options.currentVersion}`);
-      const file = installerOf(info);
+      const file = installerOf(info, options.installerEnding);
       await cleared;
       log('info', `Downloading update from ${file.url}`);
       const installer = await downloadInstaller(file, options.cacheFolder, (progress) => emit('download-progress', progress));
@@ -116,7 +118,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       let info: UpdateInfo;
       try {
         info = await firstRead();
-        if (compareVersions(info.version, options.currentVersion) > 0) installerOf(info);
+        if (compareVersions(info.version, options.currentVersion) > 0) installerOf(info, options.installerEnding);
       } catch (failure) {
         const error = failureOf(failure);
         log('error', `Error: ${error.message}`);

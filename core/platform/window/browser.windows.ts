@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { win32 } from 'node:path';
+import { fromWide, loadKoffi as koffi, win32 as win32Call, wide } from '../win32/ffi.ts';
 import { isExecutable, type BrowserSearch } from './browser.ts';
 
 // Edge first: every Windows has it. Each installs machine-wide or, for Chrome often, for one user.
@@ -11,30 +11,27 @@ export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): string[] {
   return WINDOWS_BROWSERS.flatMap((browser) => roots.map((root) => win32.join(root, browser)));
 }
 
-// The browsers' registered paths (App Paths, this user's before the machine's), one per line in UTF-8.
-const REGISTRY_SCRIPT = [
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
-  "foreach ($name in 'msedge.exe', 'chrome.exe') { foreach ($hive in 'HKCU:', 'HKLM:') {",
-  '  $key = Get-Item -LiteralPath "$hive\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\$name" -ErrorAction SilentlyContinue',
-  "  if ($key) { [Console]::Out.Write($key.GetValue('') + \"`n\") }",
-  '} }',
-].join('\n');
+// HKEY_CURRENT_USER and HKEY_LOCAL_MACHINE, as the sign-extended handles Windows gives them.
+const HIVES = [-0x7fffffff, -0x7ffffffe];
+const RRF_RT_REG_SZ = 0x2;
+const APP_PATHS = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
 
-export const REGISTRY_QUERY = {
-  program: 'powershell.exe',
-  args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(REGISTRY_SCRIPT, 'utf16le').toString('base64')],
-};
+/** The paths in the registry's values; a registered path may stand in quotes. */
+export const registeredPaths = (values: string[]): string[] =>
+  values.map((value) => value.trim().replace(/^"(.*)"$/, '$1')).filter((value) => win32.isAbsolute(value));
 
-/** The paths in the registry query's output; a registered path may stand in quotes. */
-export const registeredPaths = (output: string): string[] =>
-  output
-    .split(/\r?\n/)
-    .map((line) => line.trim().replace(/^"(.*)"$/, '$1'))
-    .filter((line) => win32.isAbsolute(line));
-
+/** The browsers' registered paths: App Paths of Edge, then Chrome, this user's before the machine's. */
 function queryRegistry(): string[] {
   try {
-    return registeredPaths(execFileSync(REGISTRY_QUERY.program, REGISTRY_QUERY.args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }));
+    const getValue = win32Call('advapi32.dll', 'int32', 'RegGetValueW', ['intptr_t', 'void *', 'void *', 'uint32', 'void *', 'void *', koffi().inout('uint32 *')]);
+    const values: string[] = [];
+    for (const name of ['msedge.exe', 'chrome.exe'])
+      for (const hive of HIVES) {
+        const data = Buffer.alloc(4096);
+        const size = [data.length];
+        if (getValue(hive, wide(APP_PATHS + name), null, RRF_RT_REG_SZ, null, data, size) === 0) values.push(fromWide(data));
+      }
+    return registeredPaths(values);
   } catch {
     return [];
   }

@@ -1,135 +1,135 @@
-// Window-manager operations on Windows that the DevTools protocol lacks: finding a browser's app
-// window, giving it the application's user model ID (so the taskbar groups it under the
-// launcher, not the browser), hiding it from the screen and the taskbar, and showing it again.
-import { execFile } from 'node:child_process';
+// Window-manager operations on Windows that the DevTools protocol lacks, as direct user32 and
+// shell32 calls: finding a browser's app window, giving it the application's user model ID (so
+// the taskbar groups it under the launcher, not the browser), hiding it from the screen and the
+// taskbar, and showing it again.
+import { fromWide, loadKoffi, win32 } from '../win32/ffi.ts';
 import type { NativeWindow, NativeWindowFinder, TaskbarIdentity } from './nativeTypes.ts';
 
-const NATIVE = `
-using System;
-using System.Runtime.InteropServices;
-using System.Text;
-public static class LauncherWindow {
-  delegate bool EnumProc(IntPtr window, IntPtr data);
-  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc proc, IntPtr data);
-  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr window, out uint pid);
-  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr window);
-  [DllImport("user32.dll")] static extern IntPtr GetWindow(IntPtr window, uint relation);
-  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr window, StringBuilder name, int size);
-  [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr window, int command);
-  [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr window);
-  [DllImport("shell32.dll")] static extern int SHGetPropertyStoreForWindow(IntPtr window, ref Guid iid, [MarshalAs(UnmanagedType.Interface)] out IPropertyStore store);
-  [ComImport, Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
-  interface IPropertyStore {
-    int GetCount(out uint count);
-    int GetAt(uint index, out PropertyKey key);
-    int GetValue(ref PropertyKey key, out PropVariant value);
-    int SetValue(ref PropertyKey key, ref PropVariant value);
-    int Commit();
-  }
-  [StructLayout(LayoutKind.Sequential, Pack = 4)] struct PropertyKey { public Guid Format; public uint Id; }
-  [StructLayout(LayoutKind.Explicit, Size = 16)] struct PropVariant { [FieldOffset(0)] public ushort Type; [FieldOffset(8)] public IntPtr Text; }
-  public static long Find(uint pid) {
-    long found = 0;
-    EnumWindows((window, data) => {
-      uint owner;
-      GetWindowThreadProcessId(window, out owner);
-      var name = new StringBuilder(64);
-      GetClassName(window, name, name.Capacity);
-      // The app window: the browser's visible top-level window without an owner.
-      if (owner == pid && IsWindowVisible(window) && GetWindow(window, 4) == IntPtr.Zero && name.ToString() == "Chrome_WidgetWin_1") { found = window.ToInt64(); return false; }
-      return true;
-    }, IntPtr.Zero);
-    return found;
-  }
-  // The taskbar groups the window under the ID, with this command, icon and name for pinning.
-  public static void SetIdentity(IntPtr window, string id, string command, string icon, string name) {
-    var iid = new Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99");
-    IPropertyStore store;
-    Marshal.ThrowExceptionForHR(SHGetPropertyStoreForWindow(window, ref iid, out store));
-    try {
-      Set(store, 2, command);
-      Set(store, 3, icon);
-      Set(store, 4, name);
-      Set(store, 5, id);
-      Marshal.ThrowExceptionForHR(store.Commit());
-    } finally { Marshal.ReleaseComObject(store); }
-  }
-  static void Set(IPropertyStore store, uint id, string text) {
-    var key = new PropertyKey { Format = new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3"), Id = id };
-    var value = new PropVariant { Type = 31, Text = Marshal.StringToCoTaskMemUni(text) };
-    try { Marshal.ThrowExceptionForHR(store.SetValue(ref key, ref value)); } finally { Marshal.FreeCoTaskMem(value.Text); }
-  }
-}`;
+const SW_HIDE = 0;
+const SW_SHOW = 5;
+const GW_OWNER = 4;
+/** The class of a Chromium-family browser's top-level windows. */
+export const BROWSER_WINDOW_CLASS = 'Chrome_WidgetWin_1';
+const FIND_TRIES = 100;
+const FIND_STEP_MS = 100;
 
-// Every value reaches the script through the environment, so none is ever read as code.
-const SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  `Add-Type -TypeDefinition @'${NATIVE}\n'@`,
-  '$target = [long]$env:LAUNCHER_WINDOW_TARGET',
-  'switch ($env:LAUNCHER_WINDOW_OPERATION) {',
-  "  'find' {",
-  '    for ($waited = 0; $waited -lt 100; $waited++) {',
-  '      $window = [LauncherWindow]::Find([uint32]$target)',
-  '      if ($window -ne 0) { [LauncherWindow]::SetAppId([IntPtr]$window, $env:LAUNCHER_WINDOW_APP_ID); [Console]::Out.Write($window); exit 0 }',
-  '      Start-Sleep -Milliseconds 100',
-  '    }',
-  '    exit 1',
-  '  }',
-  "  'hide' { [void][LauncherWindow]::ShowWindow([IntPtr]$target, 0) }",
-  "  'show' { [void][LauncherWindow]::ShowWindow([IntPtr]$target, 5); [void][LauncherWindow]::SetForegroundWindow([IntPtr]$target) }",
-  '}',
-].join('\n');
-
-export type Win32Operation = 'find' | 'hide' | 'show';
-
-export interface Win32Command {
-  program: string;
-  args: string[];
-  env: Record<string, string>;
+/** The calls the window side makes, each on a window handle. */
+export interface WindowCalls {
+  /** The app window of process `pid`: its visible top-level window of the browser's class, without an owner. */
+  appWindow(pid: number): number | undefined;
+  setIdentity(window: number, taskbar: TaskbarIdentity): boolean;
+  show(window: number, command: number): boolean;
+  raise(window: number): boolean;
 }
 
-/** How one operation is run: `target` is the browser's process id for find, else the window handle. */
-export function win32WindowCommand(operation: Win32Operation, target: string, taskbar: TaskbarIdentity): Win32Command {
+// System.AppUserModel's property keys: the relaunch command, its icon, its name, then the ID.
+const APP_USER_MODEL = Buffer.from('55284c9f799f394ba8d0e1d42de1d5f3', 'hex');
+const RELAUNCH_COMMAND = 2;
+const RELAUNCH_ICON = 3;
+const RELAUNCH_NAME = 4;
+const ID = 5;
+const IID_PROPERTY_STORE = Buffer.from('eb8e6d88f28c46448d02cdba1dbdcf99', 'hex');
+const VT_LPWSTR = 31;
+// IPropertyStore's methods after IUnknown's three: GetCount, GetAt, GetValue, SetValue, Commit.
+const RELEASE = 2;
+const SET_VALUE = 6;
+const COMMIT = 7;
+
+function user32Calls(): WindowCalls {
+  const koffi = loadKoffi();
+  const EnumProc = koffi.proto('bool __stdcall LauncherEnumProc(intptr_t window, intptr_t data)');
+  const enumWindows = win32('user32.dll', 'bool', 'EnumWindows', [koffi.pointer(EnumProc), 'intptr_t']);
+  const threadProcessId = win32('user32.dll', 'uint32', 'GetWindowThreadProcessId', ['intptr_t', koffi.out('uint32 *')]);
+  const isVisible = win32('user32.dll', 'bool', 'IsWindowVisible', ['intptr_t']);
+  const getWindow = win32('user32.dll', 'intptr_t', 'GetWindow', ['intptr_t', 'uint32']);
+  const className = win32('user32.dll', 'int', 'GetClassNameW', ['intptr_t', 'void *', 'int']);
+  const showWindow = win32('user32.dll', 'bool', 'ShowWindow', ['intptr_t', 'int']);
+  const setForeground = win32('user32.dll', 'bool', 'SetForegroundWindow', ['intptr_t']);
+  const propertyStore = win32('shell32.dll', 'int', 'SHGetPropertyStoreForWindow', ['intptr_t', 'void *', koffi.out('void **')]);
+  koffi.struct('LauncherPropVariant', { vt: 'uint16', reserved1: 'uint16', reserved2: 'uint16', reserved3: 'uint16', text: 'const char16_t *', rest: 'intptr_t' });
+  const SetValue = koffi.proto('int __stdcall LauncherSetValue(void *self, void *key, LauncherPropVariant *value, intptr_t, intptr_t, intptr_t)');
+  const Method = koffi.proto('uint32 __stdcall LauncherMethod(void *self, intptr_t, intptr_t, intptr_t, intptr_t, intptr_t)');
+
+  const classOf = (window: number): string => {
+    const name = Buffer.alloc(128);
+    return className(window, name, 64) > 0 ? fromWide(name) : '';
+  };
+  const ownerOf = (window: number): number => {
+    const pid = [0];
+    threadProcessId(window, pid);
+    return pid[0]!;
+  };
+  const propertyKey = (id: number): Buffer => {
+    const key = Buffer.alloc(20);
+    APP_USER_MODEL.copy(key);
+    key.writeUInt32LE(id, 16);
+    return key;
+  };
   return {
-    program: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(SCRIPT, 'utf16le').toString('base64')],
-    env: {
-      LAUNCHER_WINDOW_OPERATION: operation,
-      LAUNCHER_WINDOW_TARGET: target,
-      LAUNCHER_WINDOW_APP_ID: taskbar.appUserModelId,
-      LAUNCHER_WINDOW_COMMAND: `"${taskbar.executable}"`,
-      LAUNCHER_WINDOW_ICON: `${taskbar.icon},0`,
-      LAUNCHER_WINDOW_NAME: taskbar.name,
+    appWindow(pid) {
+      let found: number | undefined;
+      enumWindows((window: number) => {
+        if (ownerOf(window) !== pid || !isVisible(window) || getWindow(window, GW_OWNER) !== 0 || classOf(window) !== BROWSER_WINDOW_CLASS) return true;
+        found = window;
+        return false;
+      }, 0);
+      return found;
     },
+    setIdentity(window, { appUserModelId, executable, icon, name }) {
+      const store: unknown[] = [null];
+      if (propertyStore(window, IID_PROPERTY_STORE, store) !== 0 || !store[0]) return false;
+      const methods = koffi.decode(koffi.decode(store[0], 'void *'), 'void *', 8) as unknown[];
+      const values: [number, string][] = [
+        [RELAUNCH_COMMAND, `"${executable}"`],
+        [RELAUNCH_ICON, `${icon},0`],
+        [RELAUNCH_NAME, name],
+        [ID, appUserModelId],
+      ];
+      try {
+        const set = values.every(([id, text]) => koffi.call(methods[SET_VALUE], SetValue, store[0], propertyKey(id), { vt: VT_LPWSTR, text }, 0, 0, 0) === 0);
+        return set && koffi.call(methods[COMMIT], Method, store[0], 0, 0, 0, 0, 0) === 0;
+      } finally {
+        koffi.call(methods[RELEASE], Method, store[0], 0, 0, 0, 0, 0);
+      }
+    },
+    // ShowWindow answers whether the window was visible before, not whether it worked.
+    show: (window, command) => (showWindow(window, command), true),
+    raise: (window) => setForeground(window) !== 0,
   };
 }
 
-type Runner = (command: Win32Command) => Promise<string | undefined>;
-
-const powershell: Runner = ({ program, args, env }) =>
-  new Promise((resolve) => {
-    execFile(program, args, { env: { ...process.env, ...env }, windowsHide: true, timeout: 30_000 }, (error, stdout) =>
-      resolve(error ? undefined : stdout.trim()),
-    );
-  });
+let calls: WindowCalls | undefined;
+/** The window calls, declared at their first use. */
+export const windowCalls = (): WindowCalls => (calls ??= user32Calls());
 
 /**
- * The app window of the browser process `pid`, given the launcher's taskbar identity once it is
- * on screen; undefined when it cannot be found.
+ * The app window of the browser process `pid` (waited for up to ten seconds while the browser
+ * starts), given the launcher's taskbar identity; undefined when it cannot be found.
  */
-export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, run: Runner = powershell): Promise<NativeWindow | undefined> {
-  const handle = await run(win32WindowCommand('find', String(pid), taskbar));
-  if (!handle || !/^\d+$/.test(handle)) return undefined;
-  const operate = async (operation: Win32Operation) => (await run(win32WindowCommand(operation, handle, taskbar))) !== undefined;
-  return {
-    handle,
-    hide: () => operate('hide'),
-    show: () => operate('show'),
-    // The browser's own focus request raises the window; nothing more is needed.
-    activate: () => Promise.resolve(true),
-    // Not yet on Windows: the window keeps the frame the browser gives it.
-    frame: () => Promise.resolve(false),
-  };
+export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, api: () => WindowCalls = windowCalls): Promise<NativeWindow | undefined> {
+  let window: number | undefined;
+  try {
+    const user32 = api();
+    for (let tries = 0; (window = user32.appWindow(pid)) === undefined && tries < FIND_TRIES; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, FIND_STEP_MS));
+    }
+    if (window === undefined) return undefined;
+    // A window without the identity still works; it only groups under the browser.
+    user32.setIdentity(window, taskbar);
+    const found = window;
+    const attempt = (call: () => boolean) => Promise.resolve().then(call).catch(() => false);
+    return {
+      handle: String(found),
+      hide: () => attempt(() => user32.show(found, SW_HIDE)),
+      show: () => attempt(() => user32.show(found, SW_SHOW) && (user32.raise(found), true)),
+      // The browser's own focus request raises the window; nothing more is needed.
+      activate: () => Promise.resolve(true),
+      // Not yet on Windows: the window keeps the frame the browser gives it.
+      frame: () => Promise.resolve(false),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The app window by its browser's process, once the launcher's taskbar identity is known. */

@@ -1,6 +1,8 @@
 ; Installer of the launcher for Windows x64: a per-user install, no administrator rights.
-;   setup.exe [/S] [/D=FOLDER]
-; /S   silent: no pages, nothing started afterwards (the launcher's own update uses it)
+;   setup.exe [/S] [/AFTER=PID] [/START] [/D=FOLDER]
+; /S      silent: no pages, nothing started afterwards unless /START (the launcher's own update uses it)
+; /AFTER= waits for the process PID (the launcher that started the update) to end before it installs
+; /START  starts the installed launcher once done
 ; /D=  the install folder (the last option, unquoted, or quoted as a whole); default: %LOCALAPPDATA%\Programs\<application name>
 ; Built by `npm run package:win` with -DAPP_NAME, -DVERSION, -DSTAGE, -DICON and -DOUTFILE.
 Unicode true
@@ -11,6 +13,7 @@ ManifestDPIAware true
 
 !include "MUI2.nsh"
 !include "LogicLib.nsh"
+!include "FileFunc.nsh"
 
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_NAME}"
 !define EXE "${APP_NAME}.exe"
@@ -70,9 +73,10 @@ Function .onInit
   done:
 FunctionEnd
 
-; The installer's own file name carries the click code: written beside the executable, as UTF-8,
-; when it is of the form "..._install_..." ending in ".exe". Any other name (the launcher's own
-; downloaded update) leaves the file as it was.
+; The installer's own file name may carry a click code: "..._install_<code>_<version>.exe", with a
+; "_" after "_install_". Such a name is written beside the executable, as UTF-8; a plain
+; "..._install_<version>.exe" or any other name (the launcher's own downloaded update) leaves the
+; file as it was.
 Function WriteClickCode
   StrCpy $0 $EXEFILE "" -4
   StrCmpS $0 ".exe" 0 done
@@ -85,6 +89,14 @@ Function WriteClickCode
     IntOp $2 $2 + 1
     Goto search
   found:
+  IntOp $2 $2 + 9
+  code:
+    IntCmp $2 $1 done 0 done
+    StrCpy $0 $EXEFILE 1 $2
+    StrCmpS $0 "_" write
+    IntOp $2 $2 + 1
+    Goto code
+  write:
   FileOpen $3 "$INSTDIR\clickCode" w
   IfErrors done
   System::Call 'kernel32::WideCharToMultiByte(i 65001, i 0, w "$EXEFILE", i -1, p 0, i 0, p 0, p 0) i .r4'
@@ -98,7 +110,30 @@ Function WriteClickCode
   done:
 FunctionEnd
 
+; The launcher that runs the update ends first: its files are replaced only once it has.
+Function WaitForLauncher
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "/AFTER=" $1
+  IfErrors done
+  ; SYNCHRONIZE
+  System::Call 'kernel32::OpenProcess(i 0x100000, i 0, i r1) p .r2'
+  StrCmp $2 0 done
+  System::Call 'kernel32::WaitForSingleObject(p r2, i -1) i'
+  System::Call 'kernel32::CloseHandle(p r2)'
+  done:
+FunctionEnd
+
+Function StartWhenAsked
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "/START" $1
+  IfErrors +2
+  Exec '"$INSTDIR\${EXE}"'
+FunctionEnd
+
 Section
+  Call WaitForLauncher
   SetOutPath "$INSTDIR"
   ; The program is replaced whole; games and the click code in the folder stay as they are.
   RMDir /r "$INSTDIR\app"
@@ -114,6 +149,7 @@ Section
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\uninstall.exe" /S'
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+  Call StartWhenAsked
 SectionEnd
 
 ; Removes what the installer put there; a game installed inside the folder stays.

@@ -1,0 +1,37 @@
+// The shell's folder dialog on its own thread: it opens in the start folder, and answers the
+// folder on OK and false on Cancel, while the main thread goes on.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { test } from 'node:test';
+import { windowsChooser } from '../../../core/platform/folderChooser.windows.ts';
+import { win32 } from '../../../core/platform/win32/ffi.ts';
+
+const WM_COMMAND = 0x111;
+const IDOK = 1;
+const IDCANCEL = 2;
+
+/** Presses a button of the dialog once it is on screen. */
+async function press(button: number): Promise<void> {
+  const findWindow = win32('user32.dll', 'intptr_t', 'FindWindowW', ['const char16_t *', 'const char16_t *']);
+  const postMessage = win32('user32.dll', 'bool', 'PostMessageW', ['intptr_t', 'uint32', 'intptr_t', 'intptr_t']);
+  for (const end = Date.now() + 15_000; Date.now() < end; ) {
+    const dialog = findWindow('#32770', null);
+    if (dialog) {
+      postMessage(dialog, WM_COMMAND, button, 0);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the folder dialog did not appear');
+}
+
+test('opens in the start folder and answers it on OK, false on Cancel', { timeout: 40_000 }, async () => {
+  const start = 'C:\\ゲーム 100%&\\インストール先';
+  mkdirSync(start, { recursive: true });
+  const chosen = windowsChooser(start);
+  await press(IDOK);
+  assert.equal(await chosen, start);
+  const cancelled = windowsChooser(start);
+  await press(IDCANCEL);
+  assert.equal(await cancelled, false);
+});
