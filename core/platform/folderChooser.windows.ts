@@ -36,12 +36,27 @@ try {
   const pathOf = declare('shell32.dll', 'bool', 'SHGetPathFromIDListW', ['intptr_t', 'void *']);
   const free = declare('ole32.dll', 'void', 'CoTaskMemFree', ['intptr_t']);
   const sendMessage = declare('user32.dll', 'intptr_t', 'SendMessageW', ['intptr_t', 'uint32', 'intptr_t', 'const char16_t *']);
+  const selectedPath = (list) => {
+    const path = Buffer.alloc(2048);
+    if (!pathOf(list, path)) return '';
+    const text = path.toString('utf16le');
+    return text.slice(0, text.indexOf('\\0'));
+  };
+  let reselect = 5;
   // COINIT_APARTMENTTHREADED; the dialog with an edit box that may make folders, file-system folders only.
   coInitialize(0, 0x2);
   const chosen = browse({
     hwndOwner: owner, pidlRoot: 0, pszDisplayName: Buffer.alloc(520), lpszTitle: title, ulFlags: 0x1 | 0x10 | 0x40,
-    // BFFM_INITIALIZED: select the start folder (BFFM_SETSELECTIONW, by path).
-    lpfn: (window, message) => (message === 1 && sendMessage(window, 0x467, 1, start), 0),
+    // BFFM_INITIALIZED: select the start folder (BFFM_SETSELECTIONW, by path). The tree may still
+    // be filling and move the selection away again (BFFM_SELCHANGED): select it again, a few times.
+    lpfn: (window, message, parameter) => {
+      if (message === 1) sendMessage(window, 0x467, 1, start);
+      else if (message === 2 && reselect > 0 && selectedPath(parameter) !== start) {
+        reselect--;
+        sendMessage(window, 0x467, 1, start);
+      } else if (message === 2) reselect = 0;
+      return 0;
+    },
     lParam: 0, iImage: 0,
   });
   if (!chosen) parentPort.postMessage({ chosen: false });

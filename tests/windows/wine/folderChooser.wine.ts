@@ -10,13 +10,24 @@ const WM_COMMAND = 0x111;
 const IDOK = 1;
 const IDCANCEL = 2;
 
-/** Presses a button of the dialog once it is on screen. */
-async function press(button: number): Promise<void> {
+/**
+ * Presses a button of the dialog once it shows the folder it should: its edit box names the
+ * selected folder, which it takes a moment to move to after the dialog is on screen.
+ */
+async function press(button: number, showing: string): Promise<void> {
   const findWindow = win32('user32.dll', 'intptr_t', 'FindWindowW', ['const char16_t *', 'const char16_t *']);
+  const findChild = win32('user32.dll', 'intptr_t', 'FindWindowExW', ['intptr_t', 'intptr_t', 'const char16_t *', 'const char16_t *']);
+  const textOf = win32('user32.dll', 'int', 'GetWindowTextW', ['intptr_t', 'void *', 'int']);
   const postMessage = win32('user32.dll', 'bool', 'PostMessageW', ['intptr_t', 'uint32', 'intptr_t', 'intptr_t']);
+  const shown = (dialog: number): string => {
+    const edit = findChild(dialog, 0, 'Edit', null);
+    const text = Buffer.alloc(1024);
+    const length = edit ? textOf(edit, text, 512) : 0;
+    return text.subarray(0, length * 2).toString('utf16le');
+  };
   for (const end = Date.now() + 15_000; Date.now() < end; ) {
     const dialog = findWindow('#32770', null);
-    if (dialog) {
+    if (dialog && shown(dialog) === showing) {
       postMessage(dialog, WM_COMMAND, button, 0);
       return;
     }
@@ -29,9 +40,9 @@ test('opens in the start folder and answers it on OK, false on Cancel', { timeou
   const start = 'C:\\ゲーム 100%&\\インストール先';
   mkdirSync(start, { recursive: true });
   const chosen = windowsChooser(start);
-  await press(IDOK);
+  await press(IDOK, 'インストール先');
   assert.equal(await chosen, start);
   const cancelled = windowsChooser(start);
-  await press(IDCANCEL);
+  await press(IDCANCEL, 'インストール先');
   assert.equal(await cancelled, false);
 });
