@@ -1,9 +1,9 @@
-// The launcher started with the environment's proxy, built against a publisher's address where
-// only the proxy finds it: whatever skipped the proxy, the core's requests or the window's, would
-// meet a port nobody listens on.
+// The launcher started with the environment's proxy. Built against a publisher's address where
+// only the proxy finds it, whatever skipped the proxy (the core's requests or the window's) would
+// meet a port nobody listens on; with no_proxy naming the publisher, nothing goes to the proxy.
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PACKAGE_PATH } from '../../publisher/packages.ts';
 import { startForwardProxy, type ForwardProxy } from '../unit/forwardProxy.ts';
 import { closeBrowsers, freePortPair, startLauncher, type RunningLauncher } from './launcher.ts';
@@ -11,39 +11,44 @@ import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 
 const PASSWORD = 'proxy-pa55word';
+const started: { publisher: OwnPublisher; proxy: ForwardProxy; launcher?: RunningLauncher }[] = [];
 
-describe('the launcher behind a proxy', () => {
-  let publisher: OwnPublisher;
-  let proxy: ForwardProxy;
-  let launcher: RunningLauncher | undefined;
-  let origin: string;
-
-  beforeAll(async () => {
-    origin = `http://127.0.0.1:${await freePortPair()}`;
-    publisher = await ownPublisher({}, origin);
-    proxy = await startForwardProxy({ [new URL(origin).host]: new URL(publisher.listensAt).host });
-  });
-  afterAll(async () => {
-    await closeBrowsers();
+afterAll(async () => {
+  await closeBrowsers();
+  for (const { publisher, proxy, launcher } of started) {
     await launcher?.stop();
     await proxy.close();
     await publisher.stop();
-  });
+  }
+});
 
+/** Starts the launcher with the proxy in its environment and installs the game through its page. */
+async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, noProxy: string): Promise<RunningLauncher> {
+  const address = `http://player:${PASSWORD}@${proxy.address}`;
+  const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: noProxy, NO_PROXY: '' };
+  const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
+  started.at(-1)!.launcher = launcher;
+  const page = await launcher.page();
+  const menu = page.locator('.download-menu');
+  await menu.waitFor();
+  const games = mkdtempSync(join(launcher.home, 'games-'));
+  await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
+  const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
+  await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
+  await menu.locator('.download-menu__install').click();
+  await page.locator('.game-control').waitFor({ timeout: 30_000 });
+  expect(readdirSync(folder)).toEqual(expect.arrayContaining(['game.exe', 'game-launcher-config.json']));
+  expect(publisher.packages.requests.length).toBeGreaterThan(0);
+  return launcher;
+}
+
+describe('the launcher behind a proxy', () => {
   it('shows the game and installs it through the proxy, and no log holds the proxy password', async () => {
-    const address = `http://player:${PASSWORD}@${proxy.address}`;
-    const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: '', NO_PROXY: '' };
-    launcher = await startLauncher({ buildDir: publisher.buildDir, env });
-    const page = await launcher.page();
-    const menu = page.locator('.download-menu');
-    await menu.waitFor();
-    const games = mkdtempSync(join(launcher.home, 'games-'));
-    await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
-    const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
-    await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
-    await menu.locator('.download-menu__install').click();
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
-    expect(readdirSync(folder)).toEqual(expect.arrayContaining(['game.exe', 'game-launcher-config.json']));
+    const origin = `http://127.0.0.1:${await freePortPair()}`;
+    const publisher = await ownPublisher({}, origin);
+    const proxy = await startForwardProxy({ [new URL(origin).host]: new URL(publisher.listensAt).host });
+    started.push({ publisher, proxy });
+    const launcher = await installBehindProxy(publisher, proxy, '');
 
     const authorization = `Basic ${Buffer.from(`player:${PASSWORD}`).toString('base64')}`;
     const core = proxy.asks.filter((ask) => ask.authorization !== undefined);
@@ -54,9 +59,17 @@ describe('the launcher behind a proxy', () => {
     expect(paths(core)).toEqual(expect.arrayContaining([PACKAGE_PATH, expect.stringMatching(/^\/img\//), expect.stringMatching(/^\/sls\//)]));
     expect(core.every((ask) => ask.authorization === authorization)).toBe(true);
     expect(paths(browser)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/api\/launcher\//), expect.stringMatching(/^\/img\//)]));
-    expect(publisher.packages.requests.length).toBeGreaterThan(0);
     expect(launcher.log()).toContain(`http: ${proxy.address}, https: ${proxy.address}`);
     expect(launcher.log()).not.toContain(PASSWORD);
     expect(launcher.log()).not.toContain(authorization.slice('Basic '.length));
+    await launcher.stop();
+  });
+
+  it('sends nothing of the publisher to the proxy when no_proxy names it', async () => {
+    const publisher = await ownPublisher();
+    const proxy = await startForwardProxy();
+    started.push({ publisher, proxy });
+    await installBehindProxy(publisher, proxy, '127.0.0.1');
+    expect(proxy.asks.filter((ask) => ask.target.includes('127.0.0.1'))).toEqual([]);
   });
 });
