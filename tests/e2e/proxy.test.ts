@@ -1,31 +1,36 @@
 // The launcher started with the environment's proxy. Built against a publisher's address where
 // only the proxy finds it, whatever skipped the proxy (the core's requests or the window's) would
-// meet a port nobody listens on; with no_proxy naming the publisher, nothing goes to the proxy.
-import { mkdtempSync, readdirSync } from 'node:fs';
+// meet a port nobody listens on; with no_proxy naming the publisher, nothing goes to the proxy; a
+// package on https under a name only the proxy resolves comes through a CONNECT tunnel.
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PACKAGE_PATH } from '../../publisher/packages.ts';
+import { PACKAGE_PATH, packageRoutes } from '../../publisher/packages.ts';
 import { startForwardProxy, type ForwardProxy } from '../unit/forwardProxy.ts';
+import { testCertificate } from '../unit/testCertificate.ts';
 import { closeBrowsers, freePortPair, startLauncher, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 
 const PASSWORD = 'proxy-pa55word';
-const started: { publisher: OwnPublisher; proxy: ForwardProxy; launcher?: RunningLauncher }[] = [];
+const started: { publisher: OwnPublisher; proxy: ForwardProxy; launcher?: RunningLauncher; close?: () => void }[] = [];
 
 afterAll(async () => {
   await closeBrowsers();
-  for (const { publisher, proxy, launcher } of started) {
+  for (const { publisher, proxy, launcher, close } of started) {
     await launcher?.stop();
+    close?.();
     await proxy.close();
     await publisher.stop();
   }
 });
 
 /** Starts the launcher with the proxy in its environment and installs the game through its page. */
-async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, noProxy: string): Promise<RunningLauncher> {
+async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, noProxy: string, more: Record<string, string> = {}): Promise<RunningLauncher> {
   const address = `http://player:${PASSWORD}@${proxy.address}`;
-  const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: noProxy, NO_PROXY: '' };
+  const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: noProxy, NO_PROXY: '', ...more };
   const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
   started.at(-1)!.launcher = launcher;
   const page = await launcher.page();
@@ -38,7 +43,6 @@ async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, 
   await menu.locator('.download-menu__install').click();
   await page.locator('.game-control').waitFor({ timeout: 30_000 });
   expect(readdirSync(folder)).toEqual(expect.arrayContaining(['game.exe', 'game-launcher-config.json']));
-  expect(publisher.packages.requests.length).toBeGreaterThan(0);
   return launcher;
 }
 
@@ -49,6 +53,7 @@ describe('the launcher behind a proxy', () => {
     const proxy = await startForwardProxy({ [new URL(origin).host]: new URL(publisher.listensAt).host });
     started.push({ publisher, proxy });
     const launcher = await installBehindProxy(publisher, proxy, '');
+    expect(publisher.packages.requests.length).toBeGreaterThan(0);
 
     const authorization = `Basic ${Buffer.from(`player:${PASSWORD}`).toString('base64')}`;
     const core = proxy.asks.filter((ask) => ask.authorization !== undefined);
@@ -70,6 +75,24 @@ describe('the launcher behind a proxy', () => {
     const proxy = await startForwardProxy();
     started.push({ publisher, proxy });
     await installBehindProxy(publisher, proxy, '127.0.0.1');
+    expect(publisher.packages.requests.length).toBeGreaterThan(0);
     expect(proxy.asks.filter((ask) => ask.target.includes('127.0.0.1'))).toEqual([]);
+  });
+
+  it('downloads the package from an https server through a CONNECT tunnel, its certificate from a test authority', async () => {
+    const publisher = await ownPublisher();
+    const proxy = await startForwardProxy({ 'packages.test': '127.0.0.1' });
+    const certificate = testCertificate('packages.test');
+    const { routes, control } = packageRoutes({ file: publisher.pkg.path });
+    const secure = createServer(certificate, (request, response) => void routes[0]!(request, response, new URL(request.url ?? '/', 'https://packages.test')));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    started.push({ publisher, proxy, close: () => secure.close() });
+    const authority = join(mkdtempSync(join(publisher.buildDir, 'authority-')), 'test-authority.pem');
+    writeFileSync(authority, certificate.cert);
+    const target = `packages.test:${(secure.address() as AddressInfo).port}`;
+    publisher.gameInfo.url = `https://${target}${PACKAGE_PATH}`;
+    await installBehindProxy(publisher, proxy, '127.0.0.1', { NODE_EXTRA_CA_CERTS: authority });
+    expect(control.requests.length).toBeGreaterThan(0);
+    expect(proxy.asks.filter((ask) => ask.method === 'CONNECT' && ask.target === target).length).toBeGreaterThan(0);
   });
 });
