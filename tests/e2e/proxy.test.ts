@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PACKAGE_PATH, packageRoutes } from '../../publisher/packages.ts';
 import { startForwardProxy, type ForwardProxy } from '../unit/forwardProxy.ts';
@@ -27,8 +28,26 @@ afterAll(async () => {
   }
 });
 
-/** Starts the launcher with the proxy in its environment and installs the game through its page. */
-async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, noProxy: string, more: Record<string, string> = {}): Promise<RunningLauncher> {
+/** A publisher that only the proxy finds, and the proxy; the address the tree is built against is the publisher's origin. */
+async function hiddenPublisher(): Promise<{ publisher: OwnPublisher; proxy: ForwardProxy }> {
+  const origin = `http://127.0.0.1:${await freePortPair()}`;
+  const publisher = await ownPublisher({}, origin);
+  const proxy = await startForwardProxy({ [new URL(origin).host]: new URL(publisher.listensAt).host });
+  started.push({ publisher, proxy });
+  return { publisher, proxy };
+}
+
+/**
+ * Starts the launcher with the proxy in its environment and installs the game through its page;
+ * `meanwhile` acts on the page while the download runs.
+ */
+async function installBehindProxy(
+  publisher: OwnPublisher,
+  proxy: ForwardProxy,
+  noProxy: string,
+  more: Record<string, string> = {},
+  meanwhile: (page: Page) => Promise<void> = async () => {},
+): Promise<RunningLauncher> {
   const address = `http://player:${PASSWORD}@${proxy.address}`;
   const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: noProxy, NO_PROXY: '', ...more };
   const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
@@ -41,6 +60,7 @@ async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, 
   const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
   await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
   await menu.locator('.download-menu__install').click();
+  await meanwhile(page);
   await page.locator('.game-control').waitFor({ timeout: 30_000 });
   expect(readdirSync(folder)).toEqual(expect.arrayContaining(['game.exe', 'game-launcher-config.json']));
   return launcher;
@@ -48,10 +68,8 @@ async function installBehindProxy(publisher: OwnPublisher, proxy: ForwardProxy, 
 
 describe('the launcher behind a proxy', () => {
   it('shows the game and installs it through the proxy, and no log holds the proxy password', async () => {
-    const origin = `http://127.0.0.1:${await freePortPair()}`;
-    const publisher = await ownPublisher({}, origin);
-    const proxy = await startForwardProxy({ [new URL(origin).host]: new URL(publisher.listensAt).host });
-    started.push({ publisher, proxy });
+    const { publisher, proxy } = await hiddenPublisher();
+    const origin = publisher.origin;
     const launcher = await installBehindProxy(publisher, proxy, '');
     expect(publisher.packages.requests.length).toBeGreaterThan(0);
 
@@ -67,6 +85,21 @@ describe('the launcher behind a proxy', () => {
     expect(launcher.log()).toContain(`http: ${proxy.address}, https: ${proxy.address}`);
     expect(launcher.log()).not.toContain(PASSWORD);
     expect(launcher.log()).not.toContain(authorization.slice('Basic '.length));
+    await launcher.stop();
+  });
+
+  it('pauses and resumes the download through the proxy, the resume a range from where it stopped', async () => {
+    const { publisher, proxy } = await hiddenPublisher();
+    publisher.packages.switches = { bytesPerSecond: publisher.pkg.size / 2 };
+    const launcher = await installBehindProxy(publisher, proxy, '', {}, async (page) => {
+      await expect.poll(() => publisher.packages.bytesSent, { timeout: 10_000 }).toBeGreaterThan(publisher.pkg.size / 4);
+      await page.locator('.download-process__control--pause').click();
+      await page.locator('.download-process__control--resume').click();
+      publisher.packages.switches = {};
+    });
+    const ranges = publisher.packages.requests.map((request) => request.range);
+    expect(ranges).toEqual(['bytes=0-', expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(proxy.asks.filter((ask) => ask.target === `${publisher.origin}${PACKAGE_PATH}`)).toHaveLength(2);
     await launcher.stop();
   });
 
