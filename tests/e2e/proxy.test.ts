@@ -128,4 +128,35 @@ describe('the launcher behind a proxy', () => {
     expect(control.requests.length).toBeGreaterThan(0);
     expect(proxy.asks.filter((ask) => ask.method === 'CONNECT' && ask.target === target).length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['answers 407', async (proxy: ForwardProxy) => ((proxy.credentials = 'player:another'), proxy.address)],
+    ['is down', async () => `127.0.0.1:${await freePortPair()}`],
+  ])('retries a download whose proxy %s as after a refused connection, with one log record naming it', async (_case, badProxy) => {
+    const { publisher, proxy } = await hiddenPublisher();
+    const refusing = await startForwardProxy({ 'packages.test': '127.0.0.1' });
+    started.push({ publisher, proxy: refusing });
+    const name = await badProxy(refusing);
+    publisher.gameInfo.url = `https://packages.test:${new URL(publisher.listensAt).port}${PACKAGE_PATH}`;
+    const address = `http://player:${PASSWORD}@${name}`;
+    const env = { http_proxy: proxy.address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: '', NO_PROXY: '' };
+    const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
+    started.at(-1)!.launcher = launcher;
+    const page = await launcher.page();
+    const menu = page.locator('.download-menu');
+    await menu.waitFor();
+    const games = mkdtempSync(join(launcher.home, 'games-'));
+    await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
+    await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(join(games, 'QuenmarGames', 'Vestrel_JP'));
+    await menu.locator('.download-menu__install').click();
+    // The page's retry after Download Error Restart, twice, and still one record of the proxy's own
+    // (each try's record of the download's end tells its failure, as for a refused connection).
+    const tries = () => launcher.log().split('main game-download catch error').length - 1;
+    await expect.poll(tries, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.locator('.download-process__retry').waitFor();
+    expect(launcher.log().split(`[warn] proxy\nproxy ${name}: `).length - 1).toBe(1);
+    expect(launcher.log()).not.toContain(PASSWORD);
+    expect(publisher.packages.requests).toEqual([]);
+    await launcher.stop();
+  });
 });
