@@ -11,7 +11,7 @@ import { startForwardProxy, type ForwardProxy } from '../../tests/unit/forwardPr
 import { recordingLog } from '../../tests/unit/log.ts';
 import { testCertificate } from '../../tests/unit/testCertificate.ts';
 import { readBody } from './body.ts';
-import { useProxy } from './systemProxy.ts';
+import { proxyInUse, useProxy } from './systemProxy.ts';
 import { goesDirect } from './proxyRules.ts';
 import { request, type Reply } from './request.ts';
 
@@ -122,6 +122,13 @@ describe('requests through the proxy', () => {
     expect(proxy.asks.filter((ask) => ask.method === 'CONNECT').map((ask) => ask.target)).toContain(`secure.test:${portOf(secure)}`);
     expect(proxy.asks.every((ask) => ask.authorization === authorization)).toBe(true);
     expect(log.records).toEqual([['info', 'proxy', `http: ${proxy.address}, https: ${proxy.address}`]]);
+  });
+
+  it.each([['socks5://player:p@ss@proxy.example:1080'], ['player:p@ss@[proxy']])('names a proxy it cannot use (%s) without its credentials', async (address) => {
+    const log = through({ https: address });
+    await proxyInUse().settings;
+    expect(log.records).toEqual([['warn', 'proxy', expect.stringContaining('not a proxy the launcher can use for https addresses')]]);
+    expect(JSON.stringify(log.records)).not.toMatch(/player|ss@/);
   });
 
   it('refuses a certificate for another name than the server asked for, inside the tunnel', async () => {

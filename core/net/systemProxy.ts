@@ -8,15 +8,21 @@ export const PROXY_PREFIX = 'proxy';
 let chosen: Promise<ProxySettings> = Promise.resolve(NO_PROXY);
 let log: Log | undefined;
 
+const withoutCredentials = (address: string): string => address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/]*@/i, '$1');
+
 /** One record of what the requests go through; the proxies by host and port alone. */
 function described(settings: ProxySettings, logTo: Log): ProxySettings {
   if (settings.script) logTo.info(PROXY_PREFIX, 'the system names an automatic proxy configuration script, which the launcher does not follow');
-  const schemes = (['http', 'https'] as const).filter((scheme) => settings[scheme]);
-  for (const scheme of schemes) {
-    if (!proxyAddressOf(settings[scheme]!)) logTo.warn(PROXY_PREFIX, `not a proxy the launcher can use for ${scheme} addresses: ${settings[scheme]!.replace(/\/\/[^@/]*@/, '//')}`);
+  const proxies = (['http', 'https'] as const).map((scheme) => {
+    const address = settings[scheme];
+    const usable = address === undefined ? undefined : proxyAddressOf(address);
+    if (address !== undefined && !usable) logTo.warn(PROXY_PREFIX, `not a proxy the launcher can use for ${scheme} addresses: ${withoutCredentials(address)}`);
+    return { scheme, name: usable?.name };
+  });
+  if (proxies.some(({ name }) => name)) {
+    const named = proxies.map(({ scheme, name }) => `${scheme}: ${name ?? 'direct'}`).join(', ');
+    logTo.info(PROXY_PREFIX, `${named}${settings.bypass.length ? `; direct: ${settings.bypass.join(',')}` : ''}`);
   }
-  const named = (['http', 'https'] as const).map((scheme) => `${scheme}: ${proxyAddressOf(settings[scheme] ?? '')?.name ?? 'direct'}`);
-  if (schemes.length) logTo.info(PROXY_PREFIX, `${named.join(', ')}${settings.bypass.length ? `; direct: ${settings.bypass.join(',')}` : ''}`);
   return settings;
 }
 

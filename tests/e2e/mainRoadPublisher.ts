@@ -25,10 +25,10 @@ export interface OwnPublisher {
   readonly packages: PackageControl;
   /**
    * Game info fields laid over the package's own; `package` serves another package in its place,
-   * `replace` stands for the whole payload instead, and `cut` keeps only that many characters of
+   * `url` is the package's address in place of the publisher's own path, `replace` stands for the whole payload instead, and `cut` keeps only that many characters of
    * the reply's text.
    */
-  gameInfo: { version?: string; lowest?: string; package?: GamePackage; replace?: () => unknown; cut?: number };
+  gameInfo: { version?: string; lowest?: string; package?: GamePackage; url?: string; replace?: () => unknown; cut?: number };
   /** Paths of the launcher API requests, in order. */
   readonly apiRequests: string[];
   /** Launcher API payloads in place of the publisher's own, by path. */
@@ -49,7 +49,7 @@ export async function ownPublisher(options: GamePackageOptions = {}, reachedAt?:
     gamePackage: (): GamePackageDescription => {
       const served = publisher.gameInfo.package ?? pkg;
       control.file = served.path;
-      return { ...served, url: PACKAGE_PATH, version: publisher.gameInfo.version ?? served.version };
+      return { ...served, url: publisher.gameInfo.url ?? PACKAGE_PATH, version: publisher.gameInfo.version ?? served.version };
     },
   });
   const secret = settingsFromEnvironment({}).signSecret;

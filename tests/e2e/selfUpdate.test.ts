@@ -12,9 +12,11 @@ import { ensureGamePackage } from '../../publisher/gamePackage.ts';
 import { createLogService } from '../../publisher/logService.ts';
 import { PACKAGE_PATH, packageRoutes } from '../../publisher/packages.ts';
 import { releaseRoutes, type ReleaseControl } from '../../publisher/releases.ts';
+import { RELEASE_FEED_PATH } from '../../core/common/settings.ts';
 import { listen, type RunningServer } from '../../publisher/server.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
+import { startForwardProxy } from '../unit/forwardProxy.ts';
 import { closeBrowsers, freePortPair, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
@@ -117,8 +119,8 @@ function install(): Install {
   return { home, folder, userData: join(home, '.config', APP) };
 }
 
-async function start({ home, folder }: Install): Promise<RunningLauncher> {
-  const launcher = await startLauncher({ home, command: [join(folder, APP)], env: { XDG_DATA_HOME: join(home, '.local/share') } });
+async function start({ home, folder }: Install, env: Record<string, string> = {}): Promise<RunningLauncher> {
+  const launcher = await startLauncher({ home, command: [join(folder, APP)], env: { XDG_DATA_HOME: join(home, '.local/share'), ...env } });
   launchers.push(launcher);
   return launcher;
 }
@@ -277,4 +279,20 @@ describe('self-update of the installed launcher', () => {
     expect(launcher.log()).toContain('Error in auto-updater');
     expect(dirname(user.folder)).toBe(user.home);
   }, 120_000);
+
+  it('reads the feed and downloads the installer through the environment\'s proxy', async () => {
+    const proxy = await startForwardProxy();
+    try {
+      const user = install();
+      const address = `http://player:secret-word@${proxy.address}`;
+      const launcher = await start(user, { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', no_proxy: '', NO_PROXY: '' });
+      const update = await acceptUpdate(launcher);
+      await dialogButton(update, 'ランチャー再起動').waitFor({ timeout: 60_000 });
+      const core = proxy.asks.filter((ask) => ask.authorization === `Basic ${Buffer.from('player:secret-word').toString('base64')}`).map((ask) => new URL(ask.target).pathname);
+      expect(core).toEqual(expect.arrayContaining([RELEASE_FEED_PATH, expect.stringMatching(/^\/releases\/.+1\.3\.1/)]));
+      expect(launcher.log()).not.toContain('secret-word');
+    } finally {
+      await proxy.close();
+    }
+  });
 });
