@@ -56,14 +56,16 @@ async function until(condition: () => boolean): Promise<void> {
 const isStartOfPackage = (folder: string) => pkg.subarray(0, sizeOnDisk(folder)).equals(fileOf(folder));
 
 describe('a download over several connections', () => {
-  it('fetches the package in ranges after the first request and keeps its checksum in the journal', async () => {
+  it('fetches the package in ranges that each start where another ends, and keeps its checksum in the journal', async () => {
     const folder = freshFolder();
     expect(await start(folder, 4).outcome).toBe('done');
     expect(fileOf(folder).equals(pkg)).toBe(true);
-    const ranges = control.requests.map((r) => r.range);
-    expect(ranges[0]).toBe('bytes=0-');
+    const ranges = control.requests.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range ?? '')).map((match) => [Number(match?.[1]), Number(match?.[2])]);
     expect(ranges.length).toBeGreaterThan(4);
-    expect(ranges.slice(1).every((range) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+    const sorted = [...ranges].sort(([a = 0], [b = 0]) => a - b);
+    expect(sorted.every(([first = 0], i) => first === (i === 0 ? 0 : (sorted[i - 1]?.[1] ?? 0) + 1))).toBe(true);
+    // No byte is sent twice: not even an answer cut off holds more than its range.
+    expect(control.bytesSent).toBe(SIZE);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
 
@@ -111,7 +113,7 @@ describe('a download over several connections', () => {
     const kept = sizeOnDisk(folder);
     control.reset();
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests[0]?.range).toBe(`bytes=${kept}-`);
+    expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${kept}-\\d+$`));
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
@@ -121,7 +123,8 @@ describe('a download over several connections', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(tempPackagePath(folder), pkg.subarray(0, 3 * MiB + 7));
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests[0]?.range).toBe(`bytes=${3 * MiB + 7}-`);
+    expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${3 * MiB + 7}-\\d+$`));
+    expect(control.bytesSent).toBe(SIZE - (3 * MiB + 7));
     expect(control.requests.length).toBeGreaterThan(1);
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
@@ -136,7 +139,7 @@ describe('a download over several connections', () => {
     writeFileSync(tempPackagePath(folder), pkg.subarray(0, 1000));
     control.switches = { ignoreRange };
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests.map((r) => r.range)).toEqual(['bytes=1000-']);
+    expect(control.requests).toHaveLength(1);
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
@@ -197,7 +200,7 @@ describe('a server that changes or refuses what the first answer began', { timeo
     expect(await run.outcome).toBe('done');
     expect(fileOf(folder).equals(other)).toBe(true);
     expect(run.restarts()).toHaveLength(1);
-    expect(control.requests.filter((r) => r.range === 'bytes=0-')).toHaveLength(2);
+    expect(control.requests.filter((r) => r.range?.startsWith('bytes=0-'))).toHaveLength(2);
   });
 
   it('ranges that each name another total length: never done with a mix, one restart, then Download Failed', async () => {
