@@ -2,12 +2,14 @@
 // package server on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfFile } from '../checksum/crc64File.ts';
+import { requestRange } from '../../net/range.ts';
+import { HELD_BYTES, receiveRanges } from './rangeDownload.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
 import { tempPackagePath } from '../gameFolder.ts';
 import { journalChecksum, journalPath } from './downloadJournal.ts';
@@ -352,5 +354,59 @@ describe('the speed limit', () => {
     expect(await run.outcome).toBe('done');
     // At the old limit the rest would take over a minute.
     expect(performance.now() - lifted).toBeLessThan(LONG / 1_000_000 / 2 * 1000);
+  }, 60_000);
+});
+
+describe('the bytes held ahead of the writer', () => {
+  // Long enough for parts of the longest size, whose few in flight would take more than the budget.
+  const LONG = 400 * MiB;
+  let long: ServedPackage;
+  beforeAll(async () => {
+    writeFileSync(join(root, 'sparse.zip'), '');
+    truncateSync(join(root, 'sparse.zip'), LONG);
+    long = await startPackageServer(join(root, 'sparse.zip'));
+  });
+  afterAll(() => long.server.close());
+
+  it('stay within the budget shared by all connections, each of them limited', async () => {
+    // Limited per connection, so that the ramp takes all four.
+    long.control.switches = { bytesPerSecond: 64 * MiB };
+    const signal = new AbortController().signal;
+    const first = await requestRange(long.url, { start: 0, last: 16 * MiB - 1, signal });
+    if (first.kind !== 'answered') throw new Error(first.kind);
+    let received = 0;
+    let written = 0;
+    let most = 0;
+    await receiveRanges({
+      first: first.response,
+      offset: 0,
+      firstLast: 16 * MiB - 1,
+      total: LONG,
+      connections: 4,
+      fetch: async (start, last, partSignal) => {
+        const reply = await requestRange(long.url, { start, last, total: LONG, signal: partSignal });
+        if (reply.kind !== 'answered') throw new Error(reply.kind);
+        return reply.response;
+      },
+      declined: () => false,
+      // A disk slower than one connection: the parts ahead pile up as far as they are let.
+      write: (piece) => {
+        written += piece.length;
+        return written % (MiB / 4) >= piece.length;
+      },
+      drained: () => new Promise((resolve) => setTimeout(resolve, 20)),
+      received: (bytes) => {
+        received += bytes;
+        most = Math.max(most, received - written);
+      },
+      bandwidth: createBandwidth(),
+      signal,
+      idleMs: 30_000,
+    });
+    expect(written).toBe(LONG);
+    expect(long.control.rangeConnections).toBe(4);
+    // A connection stops reading at the piece that passes the budget; without it, the parts under way hold far more.
+    expect(most).toBeLessThanOrEqual(HELD_BYTES + 4 * 64 * 1024);
+    expect(most).toBeGreaterThan(HELD_BYTES / 2);
   }, 60_000);
 });

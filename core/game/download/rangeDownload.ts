@@ -23,7 +23,7 @@ const AHEAD_PER_CONNECTION = 2;
  * filling; the part being written never waits. Parts are short enough that each other connection
  * finds room for one.
  */
-const HELD_BYTES = 24 << 20;
+export const HELD_BYTES = 24 << 20;
 /** How long the rate is measured before a connection is added, from the newest one's first answer. */
 const RAMP_WINDOW_MS = 150;
 /** Another connection is added only while the last one raised the rate at least this much. */
