@@ -73,14 +73,16 @@ async function compare(name: string, installed: GamePackage, wanted: GamePackage
   console.log(`${''.padEnd(44)}by entry: ${((plan.sent / full.sent) * 100).toFixed(2)} % of the bytes, ${((plan.seconds / full.seconds) * 100).toFixed(1)} % of the time`);
 }
 
-/** Many small files from a server 20 ms away: each range would wait a round trip on its own. */
+/** Many small files, near and from a server 20 ms away: each range would wait a round trip on its own. */
 async function farUpdate(): Promise<void> {
   const small = { dataBytes: 256 * MiB, dataFiles: 20_000, method: 'deflate' } as const;
   const from = await ensureGamePackage(PACKAGES, small);
   const to = await ensureGamePackage(PACKAGES, { ...small, version: '1.1.0', changed: 0.05 });
-  console.log(`\npackage: ${(to.size / MiB).toFixed(0)} MiB, 20,000 data files, deflated; every request answered after 20 ms`);
-  console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
-  await compare('update 1.0 → 1.1, 5 % changed, far', from, to, async () => undefined, { delayMs: 20 });
+  for (const delayMs of [0, 20]) {
+    console.log(`\npackage: ${(to.size / MiB).toFixed(0)} MiB, 20,000 data files, deflated; every request answered after ${delayMs} ms`);
+    console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
+    await compare(`update 1.0 → 1.1, 5 % changed, ${delayMs} ms`, from, to, async () => undefined, { delayMs });
+  }
 }
 
 function byEntry(pkg: GamePackage): Promise<string> {
