@@ -223,7 +223,7 @@ async function sendParts(
     return;
   }
   const gone = new Promise<void>((resolve) => response.once('close', resolve));
-  const step = switches.writeBytes;
+  const { writeBytes: step, bytesPerSecond } = switches;
   const write = async (bytes: Buffer) => {
     for (let at = 0; at < bytes.length && !response.destroyed; at += step ?? bytes.length) {
       const piece = bytes.subarray(at, step ? at + step : bytes.length);
@@ -234,10 +234,12 @@ async function sendParts(
   };
   for (const [i, { start, end }] of ranges.entries()) {
     await write(Buffer.from(heads[i]!));
-    for await (const chunk of createReadStream(file, { start, end, highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>) {
+    const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 256 * 1024;
+    for await (const chunk of createReadStream(file, { start, end, highWaterMark: pieceSize }) as AsyncIterable<Buffer>) {
       if (response.destroyed) return;
       count(chunk.length);
       await write(chunk);
+      if (bytesPerSecond) await Promise.race([sleep((chunk.length * 1000) / bytesPerSecond), gone]);
     }
   }
   await write(Buffer.from(closing));

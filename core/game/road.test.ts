@@ -239,7 +239,7 @@ http { access_log off; ${temp} server { listen 127.0.0.1:${port}; root ${join(wo
     ['the whole file to a request for many', { manyRanges: 'whole' as const }, false, cutOff],
     ['a multipart answer a few bytes at a time', { writeBytes: 7 }, true, 0],
     ['nginx', undefined, true, 0],
-  ])('%s: an update stopped midway resumes and ends as a fresh install', async (_, switches, oneRequestMany, dropped) => {
+  ])('%s: an update stopped midway resumes and ends as a fresh install', async (_, switches, answersMany, dropped) => {
     if (!switches && !hasNginx) return;
     const address = switches ? served.url : nginxUrl;
     served.control.file = next.path;
@@ -264,7 +264,7 @@ http { access_log off; ${temp} server { listen 127.0.0.1:${port}; root ${join(wo
       expect(requests.filter((request) => request.range === undefined)).toEqual([]);
       // Where the server answers many ranges at once, fewer requests than ranges, directory reads
       // included; where it does not, one try each time the plan starts, then one range per request.
-      if (oneRequestMany) expect(requests.length).toBeLessThan(spans.length);
+      if (answersMany) expect(requests.length).toBeLessThan(spans.length);
       else expect(requests.filter(many).length).toBeLessThanOrEqual(2);
     }
     expect(await install(next)).toBe('done');

@@ -1,7 +1,8 @@
 // Fetches a plan's ranges into its data file, resuming from the bytes already there, with the
 // download's size and rate reports. Many ranges go in one request where the server answers them
 // as a multipart body, a few requests are under way at once, and ranges closer than what a round
-// trip costs at the measured rate are asked as one, the bytes between them dropped: the data file
+// trip costs at the measured rate are asked as one where each range needs a request of its own,
+// the bytes between them dropped: the data file
 // holds exactly the plan's bytes, in the plan's order, so its length stays the resume state.
 import type { Bandwidth } from '../download/bandwidth.ts';
 import type { DownloadReports } from '../download/download.ts';
@@ -99,13 +100,12 @@ export async function fetchSpans(
   let roundTripMs = 0;
   let bodyBytes = 0;
   let bodyMs = 0;
-  /** Bytes between two ranges that cost less to fetch and drop than to ask for apart. */
-  const joinGap = () => {
-    if (roundTripMs === 0 || bodyMs === 0) return 0;
-    // A range alone costs a round trip; among many in one request, its share of the Range header.
-    const share = way === 'one' ? 1 : (2 * String(size).length + 2) / RANGES_HEADER;
-    return Math.min(MAX_GAP, (bodyBytes / bodyMs) * roundTripMs * share);
-  };
+  /**
+   * Bytes between two ranges that cost less to fetch and drop than to ask for apart: a range
+   * alone costs a round trip. Among many in one request a range costs only its part's few header
+   * bytes, so there none are joined.
+   */
+  const joinGap = () => (way !== 'one' || bodyMs === 0 ? 0 : Math.min(MAX_GAP, (bodyBytes / bodyMs) * roundTripMs));
 
   const asked: Ask[] = [];
   let nextPiece = 0;
@@ -114,6 +114,7 @@ export async function fetchSpans(
     const gap = joinGap();
     const ranges: Span[] = [{ start: nextAt, end: pieces[nextPiece]!.end }];
     let bytes = ranges[0]!.end - ranges[0]!.start;
+    let dropped = 0;
     let header = 0;
     let next = nextPiece + 1;
     const most = way === 'probe' ? PROBE_BYTES : REQUEST_BYTES;
@@ -122,7 +123,9 @@ export async function fetchSpans(
       const last = ranges.at(-1)!;
       const text = String(piece.start).length + String(piece.end).length + 2;
       if (piece.start < last.end) break;
-      if (piece.start - last.end <= gap) {
+      // At most as many bytes dropped as kept, so that joining never brings the whole package.
+      if (piece.start - last.end <= gap && dropped + piece.start - last.end <= bytes - dropped) {
+        dropped += piece.start - last.end;
         bytes += piece.end - last.end;
         last.end = piece.end;
       } else if (way !== 'one' && header + text <= RANGES_HEADER) {
