@@ -1,6 +1,7 @@
 // The package server: one package file with byte ranges, HEAD and redirect chains, and fault
 // switches that make it misbehave the way real download servers and networks do.
 import { createReadStream, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -232,15 +233,23 @@ async function sendParts(
       else if (!response.write(piece)) await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
     }
   };
-  for (const [i, { start, end }] of ranges.entries()) {
-    await write(Buffer.from(heads[i]!));
-    const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 256 * 1024;
-    for await (const chunk of createReadStream(file, { start, end, highWaterMark: pieceSize }) as AsyncIterable<Buffer>) {
-      if (response.destroyed) return;
-      count(chunk.length);
-      await write(chunk);
-      if (bytesPerSecond) await Promise.race([sleep((chunk.length * 1000) / bytesPerSecond), gone]);
+  const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 256 * 1024;
+  // One open file for all the parts: many small ranges would each pay a stream's opening.
+  const handle = await open(file, 'r');
+  try {
+    for (const [i, { start, end }] of ranges.entries()) {
+      await write(Buffer.from(heads[i]!));
+      for (let at = start; at <= end && !response.destroyed; ) {
+        const { bytesRead, buffer } = await handle.read(Buffer.alloc(Math.min(pieceSize, end - at + 1)), 0, Math.min(pieceSize, end - at + 1), at);
+        if (bytesRead === 0) throw new Error(`${file} ended at byte ${at}`);
+        at += bytesRead;
+        count(bytesRead);
+        await write(buffer.subarray(0, bytesRead));
+        if (bytesPerSecond) await Promise.race([sleep((bytesRead * 1000) / bytesPerSecond), gone]);
+      }
     }
+  } finally {
+    await handle.close();
   }
   await write(Buffer.from(closing));
   if (!response.destroyed) response.end();
