@@ -20,6 +20,8 @@ interface Answer {
   writeBytes?: number;
   /** Close the connection after this many bytes of the body. */
   cutAfter?: number;
+  /** Send nothing more after this many bytes of the body, until the client leaves. */
+  holdAfter?: number;
 }
 let answer: Answer;
 let server: Server;
@@ -27,10 +29,11 @@ let origin: string;
 
 beforeAll(async () => {
   server = createServer(async (_request, response) => {
-    const { status, headers, body, writeBytes = body.length, cutAfter } = answer;
+    const { status, headers, body, writeBytes = body.length, cutAfter, holdAfter } = answer;
     response.writeHead(status, cutAfter === undefined ? { ...headers, 'content-length': body.length } : headers);
-    const end = cutAfter ?? body.length;
+    const end = cutAfter ?? holdAfter ?? body.length;
     for (let at = 0; at < end; at += writeBytes) await new Promise((resolve) => response.write(body.subarray(at, Math.min(end, at + writeBytes)), resolve));
+    if (holdAfter !== undefined) return;
     if (cutAfter === undefined) response.end();
     else response.socket?.destroy();
   });
@@ -71,7 +74,7 @@ async function read(): Promise<{ end: PartsEnd | string; parts: [number, number,
           return undefined;
         },
       },
-      1000,
+      300,
     )
     .catch((failure: NodeJS.ErrnoException) => `rejected ${failure.code}`);
   return { end: typeof end === 'string' ? end : end.kind === 'complete' ? end : end.kind, parts };
@@ -122,6 +125,11 @@ describe('many ranges in one request', () => {
       'an answer cut inside a part',
       () => ({ ...multipartAnswer(multipart(ASKED)), cutAfter: 197 }),
       { end: 'rejected ECONNRESET', parts: [asRead(ASKED)[0], [500, 502, RESOURCE.subarray(500, 501)]] },
+    ],
+    [
+      'an answer that falls silent inside a part',
+      () => ({ ...multipartAnswer(multipart(ASKED)), holdAfter: 197 }),
+      { end: 'rejected ETIMEDOUT', parts: [asRead(ASKED)[0], [500, 502, RESOURCE.subarray(500, 501)]] },
     ],
   ])('%s', async (_, make, expected) => {
     answer = make();
