@@ -23,7 +23,8 @@ const DATA_FILES = 2500;
 const RUNS = 3;
 const MiB = 1024 * 1024;
 const PACKAGES = join(tmpdir(), 'launcher-bench-unzip', 'packages'); // shared with the extraction benchmark
-const work = join(tmpdir(), 'launcher-bench-repair');
+// Its own folder: another run of this benchmark may be under way on the machine.
+const work = join(tmpdir(), `launcher-bench-repair-${process.pid}`);
 const game = join(work, 'QuenmarGames', 'Vestrel_JP');
 const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
 
