@@ -23,7 +23,8 @@ const DATA_FILES = 2500;
 const RUNS = 3;
 const MiB = 1024 * 1024;
 const PACKAGES = join(tmpdir(), 'launcher-bench-unzip', 'packages'); // shared with the extraction benchmark
-const work = join(tmpdir(), 'launcher-bench-repair');
+// Its own folder: another run of this benchmark may be under way on the machine.
+const work = join(tmpdir(), `launcher-bench-repair-${process.pid}`);
 const game = join(work, 'QuenmarGames', 'Vestrel_JP');
 const log = { info: () => {}, warn: () => {}, error: (prefix: string, message: string) => console.error(prefix, message) };
 
@@ -45,42 +46,53 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-/** Both roads from the same installed folder: by entry, then the full road. */
-async function compare(name: string, installed: GamePackage, wanted: GamePackage, damage: () => Promise<void>, switches = {}): Promise<void> {
+/**
+ * Both roads from the same installed folder: by entry, then the full road, `runs` times in turn,
+ * each road's median time.
+ */
+async function compare(name: string, installed: GamePackage, wanted: GamePackage, damage: () => Promise<void>, switches = {}, runs = 1): Promise<void> {
   const roads = [
     { road: 'by entry', download: byEntry, install: () => startGameInstall(log, request(wanted)) },
     { road: 'full road', download: fullRoad, install: () => startInstall(log, request(wanted)) },
   ];
-  const figures: { sent: number; seconds: number }[] = [];
-  for (const { road, download, install } of roads) {
-    await freshInstall(installed);
-    await damage();
-    served.control.file = wanted.path;
-    served.control.reset();
-    served.control.switches = { ...switches };
-    spawnSync('sync');
-    const started = performance.now();
-    const outcome = await download(wanted);
-    if (outcome !== 'done') throw new Error(`${road}: the download ended with ${outcome}`);
-    const installOutcome = await install();
-    if (installOutcome !== 'done') throw new Error(`${road}: the install ended with ${installOutcome}`);
-    const seconds = (performance.now() - started) / 1000;
-    figures.push({ sent: served.control.bytesSent, seconds });
-    const requests = served.control.requests.length;
-    console.log(`${`${name}: ${road}`.padEnd(44)}${(served.control.bytesSent / MiB).toFixed(1).padStart(10)}${String(requests).padStart(10)}${seconds.toFixed(2).padStart(9)}`);
+  const figures = roads.map(() => ({ sent: 0, requests: 0, seconds: [] as number[] }));
+  for (let run = 0; run < runs; run++) {
+    for (const [index, { road, download, install }] of roads.entries()) {
+      await freshInstall(installed);
+      await damage();
+      served.control.file = wanted.path;
+      served.control.reset();
+      served.control.switches = { ...switches };
+      spawnSync('sync');
+      const started = performance.now();
+      const outcome = await download(wanted);
+      if (outcome !== 'done') throw new Error(`${road}: the download ended with ${outcome}`);
+      const installOutcome = await install();
+      if (installOutcome !== 'done') throw new Error(`${road}: the install ended with ${installOutcome}`);
+      figures[index]!.seconds.push((performance.now() - started) / 1000);
+      figures[index]!.sent = served.control.bytesSent;
+      figures[index]!.requests = served.control.requests.length;
+    }
   }
-  const [plan, full] = figures as [{ sent: number; seconds: number }, { sent: number; seconds: number }];
-  console.log(`${''.padEnd(44)}by entry: ${((plan.sent / full.sent) * 100).toFixed(2)} % of the bytes, ${((plan.seconds / full.seconds) * 100).toFixed(1)} % of the time`);
+  const median = (seconds: number[]) => seconds.sort((a, b) => a - b)[Math.floor(seconds.length / 2)]!;
+  for (const [index, { road }] of roads.entries()) {
+    const { sent, requests, seconds } = figures[index]!;
+    console.log(`${`${name}: ${road}`.padEnd(44)}${(sent / MiB).toFixed(1).padStart(10)}${String(requests).padStart(10)}${median(seconds).toFixed(2).padStart(9)}`);
+  }
+  const [plan, full] = figures as [(typeof figures)[0], (typeof figures)[0]];
+  console.log(`${''.padEnd(44)}by entry: ${((plan.sent / full.sent) * 100).toFixed(2)} % of the bytes, ${((median(plan.seconds) / median(full.seconds)) * 100).toFixed(1)} % of the time`);
 }
 
-/** Many small files from a server 20 ms away: each range would wait a round trip on its own. */
+/** Many small files, near and from a server 20 ms away: each range would wait a round trip on its own. */
 async function farUpdate(): Promise<void> {
   const small = { dataBytes: 256 * MiB, dataFiles: 20_000, method: 'deflate' } as const;
   const from = await ensureGamePackage(PACKAGES, small);
   const to = await ensureGamePackage(PACKAGES, { ...small, version: '1.1.0', changed: 0.05 });
-  console.log(`\npackage: ${(to.size / MiB).toFixed(0)} MiB, 20,000 data files, deflated; every request answered after 20 ms`);
-  console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
-  await compare('update 1.0 → 1.1, 5 % changed, far', from, to, async () => undefined, { delayMs: 20 });
+  for (const delayMs of [0, 20]) {
+    console.log(`\npackage: ${(to.size / MiB).toFixed(0)} MiB, 20,000 data files, deflated; every request answered after ${delayMs} ms; median of ${RUNS}`);
+    console.log(`${'case'.padEnd(44)}${'sent MiB'.padStart(10)}${'requests'.padStart(10)}${'seconds'.padStart(9)}`);
+    await compare(`update 1.0 → 1.1, 5 % changed, ${delayMs} ms`, from, to, async () => undefined, { delayMs }, RUNS);
+  }
 }
 
 function byEntry(pkg: GamePackage): Promise<string> {

@@ -1,6 +1,7 @@
 // The package server: one package file with byte ranges, HEAD and redirect chains, and fault
 // switches that make it misbehave the way real download servers and networks do.
 import { createReadStream, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -36,6 +37,10 @@ export interface PackageSwitches {
   otherTotal?: boolean;
   /** Serve one request at a time: another that comes while a body goes out is answered 503. */
   oneConnection?: boolean;
+  /** Answer a request for several ranges with the first alone (a single-part 206) or with the whole file (200). */
+  manyRanges?: 'first' | 'whole';
+  /** Write a multipart answer this many bytes at a time, each write on its own. */
+  writeBytes?: number;
 }
 
 export interface PackageRequest {
@@ -141,7 +146,13 @@ export async function servePackage(
   const lastModified = mtime.toUTCString();
   const ifRange = request.headers['if-range'];
   const sameVersion = ifRange === undefined || ifRange === etag || ifRange === lastModified;
-  const range = switches.ignoreRange || !sameVersion ? undefined : parseRange(request.headers.range, size);
+  const asked = switches.ignoreRange || !sameVersion ? undefined : parseRanges(request.headers.range, size);
+  const ranges = asked && asked.length > 1 && switches.manyRanges === 'whole' ? undefined : asked;
+  if (ranges && ranges.length > 1 && !switches.manyRanges) {
+    await sendParts(file, size, ranges, { etag, lastModified }, switches, request, response, count);
+    return;
+  }
+  const range = ranges === undefined ? undefined : (ranges[0] ?? 'unsatisfiable');
   if (range === 'unsatisfiable') {
     response.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
     return;
@@ -168,13 +179,80 @@ export async function servePackage(
   await sendBody(file, start, end, switches, response, count);
 }
 
-/** `bytes=N-` or `bytes=N-M` within the file; undefined for no usable Range (the whole file). */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(header ?? '');
-  if (!match) return undefined;
-  const start = Number(match[1]);
-  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-  return start >= size || end < start ? 'unsatisfiable' : { start, end };
+/**
+ * The ranges of "bytes=N-", "bytes=N-M" or several of them, within the file; none when none can
+ * be served; undefined for no usable Range (the whole file).
+ */
+function parseRanges(header: string | undefined, size: number): { start: number; end: number }[] | undefined {
+  if (!/^bytes=\d+-\d*(,\s*\d+-\d*)*$/.test(header ?? '')) return undefined;
+  const ranges = [];
+  for (const spec of header!.slice('bytes='.length).split(',')) {
+    const [first, last] = spec.trim().split('-');
+    const start = Number(first);
+    const end = last ? Math.min(Number(last), size - 1) : size - 1;
+    if (start < size && start <= end) ranges.push({ start, end });
+  }
+  return ranges;
+}
+
+/** A multipart/byteranges answer, as static file servers give one for several ranges. */
+async function sendParts(
+  file: string,
+  size: number,
+  ranges: { start: number; end: number }[],
+  validators: { etag: string; lastModified: string },
+  switches: PackageSwitches,
+  request: IncomingMessage,
+  response: ServerResponse,
+  count: (bytes: number) => void,
+): Promise<void> {
+  const boundary = `${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`;
+  const heads = ranges.map(
+    ({ start, end }) => `\r\n--${boundary}\r\nContent-Type: application/zip\r\nContent-Range: bytes ${start}-${end}/${size}\r\n\r\n`,
+  );
+  const closing = `\r\n--${boundary}--\r\n`;
+  const length = heads.reduce((sum, head, i) => sum + Buffer.byteLength(head) + ranges[i]!.end - ranges[i]!.start + 1, Buffer.byteLength(closing));
+  response.writeHead(206, {
+    'accept-ranges': 'bytes',
+    'content-type': `multipart/byteranges; boundary=${boundary}`,
+    'content-length': length,
+    etag: validators.etag,
+    'last-modified': validators.lastModified,
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const gone = new Promise<void>((resolve) => response.once('close', resolve));
+  const { writeBytes: step, bytesPerSecond } = switches;
+  const write = async (bytes: Buffer) => {
+    for (let at = 0; at < bytes.length && !response.destroyed; at += step ?? bytes.length) {
+      const piece = bytes.subarray(at, step ? at + step : bytes.length);
+      // Each small write waits for the last, so that it leaves as a segment of its own.
+      if (step) await Promise.race([new Promise((resolve) => response.write(piece, resolve)), gone]);
+      else if (!response.write(piece)) await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
+    }
+  };
+  const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 256 * 1024;
+  // One open file for all the parts: many small ranges would each pay a stream's opening.
+  const handle = await open(file, 'r');
+  try {
+    for (const [i, { start, end }] of ranges.entries()) {
+      await write(Buffer.from(heads[i]!));
+      for (let at = start; at <= end && !response.destroyed; ) {
+        const { bytesRead, buffer } = await handle.read(Buffer.alloc(Math.min(pieceSize, end - at + 1)), 0, Math.min(pieceSize, end - at + 1), at);
+        if (bytesRead === 0) throw new Error(`${file} ended at byte ${at}`);
+        at += bytesRead;
+        count(bytesRead);
+        await write(buffer.subarray(0, bytesRead));
+        if (bytesPerSecond) await Promise.race([sleep((bytesRead * 1000) / bytesPerSecond), gone]);
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  await write(Buffer.from(closing));
+  if (!response.destroyed) response.end();
 }
 
 async function sendBody(

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { existsSync, statfsSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import { extractPackage } from './packageStates.ts';
 import { readCentralDirectory, type ZipEntry } from './unzip/centralDirectory.ts';
 import { startGameDownload, startGameInstall, stopGameDownload, type GameDownloadReports } from './road.ts';
 import { logTo, type LogRecord } from '../../tests/unit/log.ts';
+import { freePortPair } from '../../tests/e2e/ports.ts';
 
 const PACKAGES = join(tmpdir(), 'launcher-publisher-packages');
 const SHARE = { share: 0.5 };
@@ -88,18 +89,21 @@ interface Run {
   sizes: [number, number][];
 }
 
-function download(pkg: GamePackage, folder = game): Run & { started: Promise<boolean | undefined> } {
+function download(pkg: GamePackage, folder = game, address = served.url, onSize?: (received: number, total: number) => void): Run & { started: Promise<boolean | undefined> } {
   const verified: number[] = [];
   const sizes: [number, number][] = [];
   let end!: (outcome: DownloadOutcome) => void;
   const outcome = new Promise<DownloadOutcome>((resolve) => (end = resolve));
   const reports: GameDownloadReports = {
     verify: (_done, _total, percent) => verified.push(percent),
-    size: (received, total) => sizes.push([received, total]),
+    size: (received, total) => {
+      sizes.push([received, total]);
+      onSize?.(received, total);
+    },
     rate: () => undefined,
     end,
   };
-  return { outcome, verified, sizes, started: startGameDownload(log, folder, served.url, pkg.size, reports, SHARE) };
+  return { outcome, verified, sizes, started: startGameDownload(log, folder, address, pkg.size, reports, SHARE) };
 }
 
 const install = (pkg: GamePackage) => startGameInstall(log, { gameFolder: game, crc64: pkg.crc64, version: pkg.version, exeName: pkg.exeName });
@@ -193,6 +197,78 @@ describe('a repair by entry', { timeout: 30_000 }, () => {
     expect(served.control.bytesSent).toBe((await tailBytes(base)) + planned - onDisk);
     expect(await install(base)).toBe('done');
     await expectFreshInstallOf(base);
+  });
+});
+
+describe('many ranges in one request, however the server answers them', { timeout: 60_000 }, () => {
+  let nginx: ChildProcess | undefined;
+  let nginxUrl = '';
+  let nginxWork = '';
+  const hasNginx = spawnSync('sh', ['-c', 'command -v nginx']).status === 0;
+  beforeAll(async () => {
+    if (!hasNginx) return;
+    const work = (nginxWork = await mkdtemp(join(tmpdir(), 'repair-nginx-')));
+    await mkdir(join(work, 'www'));
+    // nginx's workers run as a user of their own, who must reach the package.
+    chmodSync(work, 0o755);
+    await writeFile(join(work, 'www', 'package.zip'), await readFile(next.path));
+    const port = await freePortPair();
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `${name}_temp_path ${work};`).join(' ');
+    await writeFile(
+      join(work, 'nginx.conf'),
+      `daemon off; worker_processes 1; pid ${join(work, 'nginx.pid')}; error_log ${join(work, 'error.log')};
+events { worker_connections 64; }
+http { access_log off; ${temp} server { listen 127.0.0.1:${port}; root ${join(work, 'www')}; } }
+`,
+    );
+    nginx = spawn('nginx', ['-c', join(work, 'nginx.conf'), '-p', work], { stdio: 'ignore' });
+    nginxUrl = `http://127.0.0.1:${port}/package.zip`;
+    while (spawnSync('curl', ['-sf', '-o', '/dev/null', '-r', '0-0', nginxUrl]).status !== 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  }, 30_000);
+  afterAll(async () => {
+    nginx?.kill();
+    if (nginxWork) await rm(nginxWork, { recursive: true, force: true });
+  });
+
+  const many = (request: { range?: string }) => Boolean(request.range?.includes(','));
+  // What the server reads ahead of an answer the launcher cuts off, once each time the plan starts.
+  const cutOff = 2 * (3 << 20);
+  it.each([
+    ['a multipart answer', {}, true, 0],
+    ['only the first range of many', { manyRanges: 'first' as const }, false, 0],
+    ['the whole file to a request for many', { manyRanges: 'whole' as const }, false, cutOff],
+    ['a multipart answer a few bytes at a time', { writeBytes: 7 }, true, 0],
+    ['nginx', undefined, true, 0],
+  ])('%s: an update stopped midway resumes and ends as a fresh install', async (_, switches, answersMany, dropped) => {
+    if (!switches && !hasNginx) return;
+    const address = switches ? served.url : nginxUrl;
+    served.control.file = next.path;
+    served.control.switches = { ...switches };
+    let stopping = false;
+    const first = download(next, game, address, (received, total) => {
+      if (!stopping && received > total / 2) {
+        stopping = true;
+        void stopGameDownload();
+      }
+    });
+    expect(await first.outcome).toBe('stopped');
+    const onDisk = (await stat(join(game, 'download-game-ja.plan'))).size;
+    const second = download(next, game, address);
+    expect(await second.outcome).toBe('done');
+    expect(second.sizes[0]![0]).toBe(onDisk);
+    expect(existsSync(join(game, 'download-game-ja.tmp'))).toBe(false);
+    if (switches) {
+      const { requests, bytesSent } = served.control;
+      const { spans } = JSON.parse(await readFile(join(game, 'download-game-ja.plan.json'), 'utf8')) as { spans: unknown[] };
+      expect(bytesSent).toBeLessThan(0.25 * next.size + dropped);
+      expect(requests.filter((request) => request.range === undefined)).toEqual([]);
+      // Where the server answers many ranges at once, fewer requests than ranges, directory reads
+      // included; where it does not, one try each time the plan starts, then one range per request.
+      if (answersMany) expect(requests.length).toBeLessThan(spans.length);
+      else expect(requests.filter(many).length).toBeLessThanOrEqual(2);
+    }
+    expect(await install(next)).toBe('done');
+    await expectFreshInstallOf(next);
   });
 });
 

@@ -92,7 +92,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
     expect(await page.locator('.game-control__version').textContent()).toBe('1.1.0');
     expect(publisher.packages.bytesSent).toBeLessThan(0.1 * next.size);
-    expect(publisher.packages.requests.every((request) => /^bytes=\d+-\d+$/.test(request.range ?? ''))).toBe(true);
+    expect(publisher.packages.requests.every((request) => /^bytes=\d+-\d+(,\d+-\d+)*$/.test(request.range ?? ''))).toBe(true);
 
     expect(await establishedCrc64(folder)).toBe(next.crc64);
     const fresh = join(games, 'fresh');

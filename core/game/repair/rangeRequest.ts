@@ -1,7 +1,9 @@
-// One byte range of the package for the plan road, over a kept-alive connection: many small
-// ranges one after another each save a handshake.
+// Byte ranges of the package for the plan road, over kept-alive connections: many small ranges
+// one after another each save a handshake, and many in one request save the round trips.
 import type { IncomingMessage } from 'node:http';
+import { requestRanges, type RangesReply } from '../../net/byteRanges.ts';
 import { requestRange as requestBytes } from '../../net/range.ts';
+import type { Span } from './plan.ts';
 
 export type RangeReply =
   | { kind: 'body'; response: IncomingMessage }
@@ -22,5 +24,28 @@ export async function requestRange(address: string, start: number, end: number, 
       return reply;
     default:
       return { kind: 'unserved', why: reply.why };
+  }
+}
+
+export type SpansReply =
+  | Extract<RangesReply, { kind: 'parts' | 'whole' }>
+  /** Not these bytes of a package of this size, and not a failure that asking again would mend. */
+  | { kind: 'unkept'; why: string }
+  | { kind: 'unserved'; why: string }
+  | { kind: 'failed'; why: string }
+  | { kind: 'stopped' };
+
+/** The bytes of `spans` (in order, apart) of the package at `address` of `size` bytes, in one request. */
+export async function requestSpans(address: string, spans: readonly Span[], size: number, signal: AbortSignal, idleMs: number): Promise<SpansReply> {
+  const ranges = spans.map(({ start, end }) => ({ start, last: end - 1 }));
+  const reply = await requestRanges(address, { ranges, total: size, signal, idleMs, keepAlive: true });
+  switch (reply.kind) {
+    case 'refused':
+    case 'changed':
+      return { kind: 'unserved', why: reply.why };
+    case 'failed':
+      return { kind: 'failed', why: reply.why };
+    default:
+      return reply;
   }
 }
