@@ -27,6 +27,7 @@ describe('the app window on Windows', () => {
         return asked.push(['show', window, command]) > 0;
       },
       raise: (window) => asked.push(['raise', window]) > 0,
+      frame: (window, panel) => asked.push(['frame', window, panel]) > 0,
     };
     return { calls, asked };
   };

@@ -3,8 +3,13 @@
 // the taskbar groups it under the launcher, not the browser), hiding it from the screen and the
 // taskbar, and showing it again.
 import { fromWide, loadKoffi, win32 } from '../win32/ffi.ts';
-import type { NativeWindow, NativeWindowFinder, TaskbarIdentity } from './nativeTypes.ts';
+import type { NativeWindow, NativeWindowFinder, Panel, TaskbarIdentity } from './nativeTypes.ts';
 
+const GWL_STYLE = -16;
+const WS_CAPTION = 0x00c00000;
+const WS_THICKFRAME = 0x00040000;
+// SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED: the new styles take effect, nothing else moves.
+const SWP_STYLE_ONLY = 0x1 | 0x2 | 0x4 | 0x10 | 0x20;
 const SW_HIDE = 0;
 const SW_SHOW = 5;
 const GW_OWNER = 4;
@@ -20,6 +25,8 @@ export interface WindowCalls {
   setIdentity(window: number, taskbar: TaskbarIdentity): boolean;
   show(window: number, command: number): boolean;
   raise(window: number): boolean;
+  /** Takes the caption and sizing border away and, with a panel, cuts the window to it. */
+  frame(window: number, panel: Panel | undefined): boolean;
 }
 
 // System.AppUserModel's property keys: the relaunch command, its icon, its name, then the ID.
@@ -46,6 +53,11 @@ function user32Calls(): WindowCalls {
   const showWindow = win32('user32.dll', 'bool', 'ShowWindow', ['intptr_t', 'int']);
   const setForeground = win32('user32.dll', 'bool', 'SetForegroundWindow', ['intptr_t']);
   const propertyStore = win32('shell32.dll', 'int', 'SHGetPropertyStoreForWindow', ['intptr_t', 'void *', koffi.out('void **')]);
+  const getLong = win32('user32.dll', 'intptr_t', 'GetWindowLongPtrW', ['intptr_t', 'int']);
+  const setLong = win32('user32.dll', 'intptr_t', 'SetWindowLongPtrW', ['intptr_t', 'int', 'intptr_t']);
+  const setPosition = win32('user32.dll', 'bool', 'SetWindowPos', ['intptr_t', 'intptr_t', 'int', 'int', 'int', 'int', 'uint32']);
+  const roundRegion = win32('gdi32.dll', 'intptr_t', 'CreateRoundRectRgn', ['int', 'int', 'int', 'int', 'int', 'int']);
+  const setRegion = win32('user32.dll', 'int', 'SetWindowRgn', ['intptr_t', 'intptr_t', 'bool']);
   koffi.struct('LauncherPropVariant', { vt: 'uint16', reserved1: 'uint16', reserved2: 'uint16', reserved3: 'uint16', text: 'const char16_t *', rest: 'intptr_t' });
   const SetValue = koffi.proto('int __stdcall LauncherSetValue(void *self, void *key, LauncherPropVariant *value, intptr_t, intptr_t, intptr_t)');
   const Method = koffi.proto('uint32 __stdcall LauncherMethod(void *self, intptr_t, intptr_t, intptr_t, intptr_t, intptr_t)');
@@ -95,6 +107,18 @@ function user32Calls(): WindowCalls {
     // ShowWindow answers whether the window was visible before, not whether it worked.
     show: (window, command) => (showWindow(window, command), true),
     raise: (window) => setForeground(window) !== 0,
+    frame(window, panel) {
+      const style = getLong(window, GWL_STYLE);
+      if ((style & (WS_CAPTION | WS_THICKFRAME)) !== 0) {
+        setLong(window, GWL_STYLE, style & ~(WS_CAPTION | WS_THICKFRAME));
+        setPosition(window, 0, 0, 0, 0, 0, SWP_STYLE_ONLY);
+      }
+      if (!panel) return true;
+      const { left, top, width, height, radius } = panel;
+      // The region's right and bottom edges lie outside it; the system owns the region once it is set.
+      const region = roundRegion(left, top, left + width + 1, top + height + 1, radius * 2, radius * 2);
+      return region !== 0 && setRegion(window, region, true) !== 0;
+    },
   };
 }
 
@@ -124,8 +148,7 @@ export async function findWin32Window(pid: number, taskbar: TaskbarIdentity, api
       show: () => attempt(() => user32.show(found, SW_SHOW) && (user32.raise(found), true)),
       // The browser's own focus request raises the window; nothing more is needed.
       activate: () => Promise.resolve(true),
-      // Not yet on Windows: the window keeps the frame the browser gives it.
-      frame: () => Promise.resolve(false),
+      frame: (panel) => attempt(() => user32.frame(found, panel)),
     };
   } catch {
     return undefined;

@@ -26,6 +26,9 @@ function makeProbe() {
   const createWindow = win32('user32.dll', 'intptr_t', 'CreateWindowExW', [
     'uint32', 'const char16_t *', 'const char16_t *', 'uint32', 'int', 'int', 'int', 'int', 'intptr_t', 'intptr_t', 'intptr_t', 'intptr_t',
   ]);
+  const getLong = win32('user32.dll', 'intptr_t', 'GetWindowLongPtrW', ['intptr_t', 'int']);
+  const createRect = win32('gdi32.dll', 'intptr_t', 'CreateRectRgn', ['int', 'int', 'int', 'int']);
+  const getRegion = win32('user32.dll', 'int', 'GetWindowRgn', ['intptr_t', 'intptr_t']);
   const instance = moduleHandle(null);
   registerClass({
     cbSize: koffi.sizeof(WindowClass),
@@ -47,6 +50,9 @@ function makeProbe() {
     isVisible: win32('user32.dll', 'bool', 'IsWindowVisible', ['intptr_t']),
     foreground: win32('user32.dll', 'intptr_t', 'GetForegroundWindow', []),
     destroy: win32('user32.dll', 'bool', 'DestroyWindow', ['intptr_t']),
+    style: (window: number): number => getLong(window, -16),
+    /** The kind of the window's region: 0 none (ERROR), 1 empty, 2 one rectangle, 3 more. */
+    regionKind: (window: number): number => getRegion(window, createRect(0, 0, 0, 0)),
   };
 }
 

@@ -38,3 +38,15 @@ test('gives the window the launcher’s taskbar identity', { timeout: 20_000 }, 
 test('finds no window of a process that has none', { timeout: 20_000 }, async () => {
   assert.equal(windowCalls().appWindow(4), undefined);
 });
+
+test('takes the caption and border away and cuts the window to its rounded panel', { timeout: 20_000 }, async () => {
+  const probe = user32Probe();
+  const made = probe.makeWindow('frame');
+  const window = await findWin32Window(process.pid, TASKBAR);
+  assert.equal(await window?.frame({ left: 10, top: 10, width: 380, height: 280, radius: 12 }), true);
+  assert.equal(probe.style(made) & 0x00c00000, 0);
+  assert.equal(probe.style(made) & 0x00040000, 0);
+  // COMPLEXREGION: a rounded rectangle is no simple one.
+  assert.equal(probe.regionKind(made), 3);
+  probe.destroy(made);
+});
