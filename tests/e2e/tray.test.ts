@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLifecycle } from '../../core/app.ts';
-import { createRouter } from '../../core/bridge/router.ts';
-import { findBrowser, trayHelper } from '../../core/platform/system.ts';
-import { createUpdateWindow, createWindow, type HostedWindow, type WindowEnvironment } from '../../core/windows/openWindow.ts';
-import { openLogFile } from '../../core/net/logFile.ts';
-import { Logger } from '../../core/common/logger.ts';
+import { trayHelper } from '../../core/platform/system.ts';
+import { createUpdateWindow, createWindow, type HostedWindow } from '../../core/windows/openWindow.ts';
 import { trayHelperPath } from '../../core/platform/tray.ts';
 import { createTray } from '../../core/tray.ts';
 import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
@@ -17,6 +14,7 @@ import { closeBrowsers, fileDisplay, startLauncher, x11 } from './launcher.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { choose, startTrayHost, trayIcons } from './trayMenu.ts';
 import { wmView } from './windowView.ts';
+import { windowEnvironment } from './windowEnvironment.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 let trayer: ChildProcess;
@@ -96,18 +94,9 @@ describe('the Exit item', () => {
     const helper = trayHelperPath(assets, trayHelper!);
     copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
     copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
-    const log = new Logger(openLogFile(join(assets, 'logs')));
     // Both real windows in this process, without a debugging port: nothing emulates their focus.
-    const env: WindowEnvironment = {
-      log,
-      router: createRouter<LauncherWindow>(log, { main: {}, update: {} }),
-      browser: findBrowser()!,
-      userData: join(assets, 'data'),
-      pages: { kind: 'files', folder: join(inject('buildDir'), 'renderer') },
-      devMode: false,
-      packaged: true,
-      loadFailed: () => undefined,
-    };
+    const env = windowEnvironment(assets, inject('buildDir'));
+    const { log } = env;
     const lifecycle = createLifecycle(() => undefined);
     const open = async (create: typeof createWindow): Promise<HostedWindow> => {
       const window = await create(env);

@@ -4,12 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createRouter } from '../../core/bridge/router.ts';
-import { Logger } from '../../core/common/logger.ts';
-import { openLogFile } from '../../core/net/logFile.ts';
-import { findBrowser } from '../../core/platform/system.ts';
 import { windowClass } from '../../core/windows/windowSpecs.ts';
-import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
 import { createUpdateWindow, type HostedWindow } from '../../core/windows/openWindow.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, fileDisplay, startLauncher, x11, type RunningLauncher } from './launcher.ts';
@@ -17,6 +12,7 @@ import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
 import { SCREENS } from './mainRoadScreens.ts';
 import { choose, startTrayHost, trayIcons } from './trayMenu.ts';
 import { dragBy, restingView, screenPoint, wmView } from './windowView.ts';
+import { windowEnvironment } from './windowEnvironment.ts';
 
 // A desktop colour no page draws, so that a pixel of it can only be the desktop showing through.
 const DESKTOP = '3366CC';
@@ -88,17 +84,7 @@ describe('frameless windows cut to their panel', () => {
 
   it('the update window has no frame, shows the desktop around its panel, and stays when closed from outside', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'launcher-frame-'));
-    const log = new Logger(openLogFile(join(folder, 'logs')));
-    const window: HostedWindow = await createUpdateWindow({
-      log,
-      router: createRouter<LauncherWindow>(log, { main: {}, update: {} }),
-      browser: findBrowser()!,
-      userData: join(folder, 'data'),
-      pages: { kind: 'files', folder: join(inject('buildDir'), 'renderer') },
-      devMode: false,
-      packaged: true,
-      loadFailed: () => undefined,
-    });
+    const window: HostedWindow = await createUpdateWindow(windowEnvironment(folder, inject('buildDir')));
     try {
       let id = '';
       await waitFor(() => {
