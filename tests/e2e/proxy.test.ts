@@ -37,6 +37,34 @@ async function hiddenPublisher(): Promise<{ publisher: OwnPublisher; proxy: Forw
   return { publisher, proxy };
 }
 
+/** A launcher's proxy environment: `address` for both schemes, unless `more` names others. */
+const proxyEnv = (address: string, noProxy: string, more: Record<string, string> = {}): Record<string, string> => ({
+  http_proxy: address,
+  https_proxy: address,
+  HTTP_PROXY: '',
+  HTTPS_PROXY: '',
+  all_proxy: '',
+  ALL_PROXY: '',
+  no_proxy: noProxy,
+  NO_PROXY: '',
+  ...more,
+});
+
+/** Starts the launcher with that environment and presses Install Game for a folder in its home. */
+async function pressInstall(publisher: OwnPublisher, env: Record<string, string>): Promise<{ launcher: RunningLauncher; page: Page; folder: string }> {
+  const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
+  started.at(-1)!.launcher = launcher;
+  const page = await launcher.page();
+  const menu = page.locator('.download-menu');
+  await menu.waitFor();
+  const games = mkdtempSync(join(launcher.home, 'games-'));
+  await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
+  const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
+  await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
+  await menu.locator('.download-menu__install').click();
+  return { launcher, page, folder };
+}
+
 /**
  * Starts the launcher with the proxy in its environment and installs the game through its page;
  * `meanwhile` acts on the page while the download runs.
@@ -48,18 +76,7 @@ async function installBehindProxy(
   more: Record<string, string> = {},
   meanwhile: (page: Page) => Promise<void> = async () => {},
 ): Promise<RunningLauncher> {
-  const address = `http://player:${PASSWORD}@${proxy.address}`;
-  const env = { http_proxy: address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: noProxy, NO_PROXY: '', ...more };
-  const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
-  started.at(-1)!.launcher = launcher;
-  const page = await launcher.page();
-  const menu = page.locator('.download-menu');
-  await menu.waitFor();
-  const games = mkdtempSync(join(launcher.home, 'games-'));
-  await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
-  const folder = join(games, 'QuenmarGames', 'Vestrel_JP');
-  await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(folder);
-  await menu.locator('.download-menu__install').click();
+  const { launcher, page, folder } = await pressInstall(publisher, proxyEnv(`http://player:${PASSWORD}@${proxy.address}`, noProxy, more));
   await meanwhile(page);
   await page.locator('.game-control').waitFor({ timeout: 30_000 });
   expect(readdirSync(folder)).toEqual(expect.arrayContaining(['game.exe', 'game-launcher-config.json']));
@@ -138,17 +155,7 @@ describe('the launcher behind a proxy', () => {
     started.push({ publisher, proxy: refusing });
     const name = await badProxy(refusing);
     publisher.gameInfo.url = `https://packages.test:${new URL(publisher.listensAt).port}${PACKAGE_PATH}`;
-    const address = `http://player:${PASSWORD}@${name}`;
-    const env = { http_proxy: proxy.address, https_proxy: address, HTTP_PROXY: '', HTTPS_PROXY: '', all_proxy: '', ALL_PROXY: '', no_proxy: '', NO_PROXY: '' };
-    const launcher = await startLauncher({ buildDir: publisher.buildDir, env });
-    started.at(-1)!.launcher = launcher;
-    const page = await launcher.page();
-    const menu = page.locator('.download-menu');
-    await menu.waitFor();
-    const games = mkdtempSync(join(launcher.home, 'games-'));
-    await chooseFolder(menu.locator('.download-menu__folder'), games, launcher.home);
-    await expect.poll(() => menu.locator('.download-menu__path').textContent()).toBe(join(games, 'QuenmarGames', 'Vestrel_JP'));
-    await menu.locator('.download-menu__install').click();
+    const { launcher, page } = await pressInstall(publisher, proxyEnv(`http://player:${PASSWORD}@${name}`, '', { http_proxy: proxy.address }));
     // The page's retry after Download Error Restart, twice, and still one record of the proxy's own
     // (each try's record of the download's end tells its failure, as for a refused connection).
     const tries = () => launcher.log().split('main game-download catch error').length - 1;
