@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { isExecutable } from './window/browser.ts';
 
 // The notification-area icon, drawn by a small helper program per platform (shipped by the
 // systray2 package, copied beside the core by the build) that speaks JSON lines on its standard
@@ -49,15 +50,6 @@ export interface TrayHelper {
 /** The helper program under `folder`. */
 export const trayHelperPath = (folder: string, helper: TrayHelper): string => join(folder, 'traybin', helper.program);
 
-const runnable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /**
  * Starts this platform's helper and puts the icon with its menu in the tray. Resolves undefined when there is
  * no helper, it cannot start, or it is not ready in time (no display, no tray host).
@@ -67,7 +59,7 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
   const helper = trayHelperPath(options.assets, system);
   let icon: string;
   try {
-    if (system.needsRunBit && !runnable(helper)) chmodSync(helper, 0o755);
+    if (system.needsRunBit && !isExecutable(helper)) chmodSync(helper, 0o755);
     icon = readFileSync(join(options.assets, system.icon)).toString('base64');
   } catch {
     return undefined;
