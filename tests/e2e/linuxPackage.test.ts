@@ -1,7 +1,7 @@
 // The Linux installer as `npm run package` builds it, run for real: which folders it takes, the
 // desktop entry it writes for awkward folder names, and what an uninstall leaves of a second install.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,7 +43,7 @@ function user() {
     home,
     entry: join(data, 'applications', `${APP}.desktop`),
     icon: join(data, 'icons/hicolor/scalable/apps', `${APP}.svg`),
-    install: (folder: string) => run(installer, ['--silent', `--dir=${folder}`]),
+    install: (folder: string, from = installer) => run(from, ['--silent', `--dir=${folder}`]),
     uninstall: (folder: string) => run(join(folder, 'uninstall'), ['--silent']),
     /** Starts the desktop entry as a desktop does; gives the program it ran, once that has written it down. */
     async launch(folder: string): Promise<string> {
@@ -116,6 +116,18 @@ describe('the Linux installer', () => {
     expect(entry).toContain(`\nStartupWMClass=${windowClass('main')}\n`);
     expect(entry).toContain('\nName[ja]=ヴェストレル\n');
     expect(entry).toContain('\nComment[ja]=ヴェストレルのランチャー\n');
+  });
+
+  it('writes the click code for a name that carries one before its version, and keeps it for any other name', () => {
+    const someone = user();
+    const folder = join(someone.home, 'Vestrel');
+    const coded = `${APP}_install_E2E77_1.3.0.run`;
+    for (const name of [coded, `${APP}_install_1.3.0.run`, `${APP}_install_1.3.0_beta.run`]) {
+      const renamed = join(work, name);
+      copyFileSync(installer, renamed);
+      expect(someone.install(folder, renamed).status).toBe(0);
+      expect(readFileSync(join(folder, 'clickCode'), 'utf8'), name).toBe(coded);
+    }
   });
 
   it('uninstalls the first of two installs without taking the desktop entry and icon of the second', async () => {

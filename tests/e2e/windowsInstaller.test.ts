@@ -139,11 +139,13 @@ describe('the Windows installer', () => {
       await wine([NODE_EXE, `Z:${TESTS}/runUpdate.mjs`, 'C:\\ダウンロード & 100%\\pending-update\\0f1e2d.installer', windowsFolder]);
       await expect.poll(logText, { timeout: 90_000, interval: 500 }).toContain(`[info] App ready...\ncurrent version: 1.3.1\nname: ${APP}`);
       expect(versionStrings(readFileSync(join(folder, `${APP}.exe`)))).toMatchObject({ FileVersion: '1.3.1' });
-      // A name without a click code leaves the one of the first install: the update's, and a plain reinstall's.
+      // A name without a click code before its version leaves the one of the first install: the update's, a plain reinstall's, a renamed one's.
       expect(readFileSync(join(folder, 'clickCode'), 'utf8')).toBe(named);
-      copyFileSync(installers['1.3.1']!, join(downloads, `${APP}_install_1.3.1.exe`));
-      expect(await wine([`C:\\ダウンロード & 100%\\${APP}_install_1.3.1.exe`, '/S', `/D=${windowsFolder}`])).toBe(0);
-      expect(readFileSync(join(folder, 'clickCode'), 'utf8')).toBe(named);
+      for (const plain of [`${APP}_install_1.3.1.exe`, `${APP}_install_1.3.1_beta.exe`]) {
+        copyFileSync(installers['1.3.1']!, join(downloads, plain));
+        expect(await wine([`C:\\ダウンロード & 100%\\${plain}`, '/S', `/D=${windowsFolder}`])).toBe(0);
+        expect(readFileSync(join(folder, 'clickCode'), 'utf8'), plain).toBe(named);
+      }
 
       // The uninstaller hands over to a copy of itself and returns at once.
       expect(await wine([`${windowsFolder}\\uninstall.exe`, '/S'])).toBe(0);

@@ -73,10 +73,30 @@ Function .onInit
   done:
 FunctionEnd
 
-; The installer's own file name may carry a click code: "..._install_<code>_<version>.exe", with a
-; "_" after "_install_". Such a name is written beside the executable, as UTF-8; a plain
-; "..._install_<version>.exe" or any other name (the launcher's own downloaded update) leaves the
-; file as it was.
+; Whether $R0 starts with a three-number version "N.N.N": $R1 is 1 or 0.
+Function StartsWithVersion
+  StrCpy $R1 0
+  StrCpy $R2 0
+  StrCpy $R3 $R0
+  number:
+    System::Call 'shlwapi::StrSpnW(w R3, w "0123456789") i .R4'
+    IntCmp $R4 0 done
+    IntOp $R2 $R2 + 1
+    IntCmp $R2 3 yes
+    StrCpy $R5 $R3 1 $R4
+    StrCmpS $R5 "." 0 done
+    IntOp $R4 $R4 + 1
+    StrCpy $R3 $R3 "" $R4
+    Goto number
+  yes:
+  StrCpy $R1 1
+  done:
+FunctionEnd
+
+; The installer's own file name may carry a click code: "..._install_<code>_<version>.exe", the
+; form the launcher reads the code from. Such a name is written beside the executable, as UTF-8;
+; the plain "..._install_<version>.exe" or any other name (the launcher's own downloaded update)
+; leaves the file as it was.
 Function WriteClickCode
   StrCpy $0 $EXEFILE "" -4
   StrCmpS $0 ".exe" 0 done
@@ -93,9 +113,11 @@ Function WriteClickCode
   code:
     IntCmp $2 $1 done 0 done
     StrCpy $0 $EXEFILE 1 $2
-    StrCmpS $0 "_" write
     IntOp $2 $2 + 1
-    Goto code
+    StrCmpS $0 "_" 0 code
+    StrCpy $R0 $EXEFILE "" $2
+    Call StartsWithVersion
+    StrCmp $R1 1 0 code
   write:
   FileOpen $3 "$INSTDIR\clickCode" w
   IfErrors done
