@@ -24,7 +24,7 @@ export interface TrayOptions {
   chosen(index: number): void;
   /** The icon itself was clicked, where the system reports it. */
   clicked(): void;
-  /** The icon went away after it was up, unasked (its helper ended). */
+  /** The icon went away after it was up, unasked (its helper or its thread ended). */
   ended(): void;
   /** How long the icon may take to come up. */
   readyTimeoutMs?: number;
@@ -43,7 +43,8 @@ export interface TrayIcon {
 
 /**
  * Puts the icon with its menu in the tray. Resolves undefined when it cannot (no helper, or one
- * that cannot start; no display, no tray host) or it is not up in time.
+ * that cannot start; no display, no tray host) or it is not up in time; rejects with the cause
+ * where the system gives one.
  */
 export type OpenTray = (options: TrayOptions) => Promise<TrayIcon | undefined>;
 
