@@ -1,12 +1,12 @@
 import { failureText, type Logger } from './common/logger.ts';
-import { trayHelper } from './platform/system.ts';
-import { openTray, type TrayIcon } from './platform/tray.ts';
+import { openTray } from './platform/system.ts';
+import type { TrayIcon } from './platform/tray.ts';
 import { trayText } from './common/trayCatalog.ts';
 import type { LauncherWindow } from './windows/launcherWindow.ts';
 
 export interface TrayContext {
   log: Logger;
-  /** The folder with the tray helper and the application icon. */
+  /** The folder with the tray helpers and the application icon. */
   assets: string;
   /** The tray catalog's language. */
   language: string;
@@ -18,9 +18,9 @@ export interface TrayContext {
 
 export interface LauncherTray {
   /**
-   * Hides the window when the tray can bring it back (its helper runs and has never ended by
-   * itself, and a tray host shows the icon), else minimises it, so that a hidden window can always
-   * be found again.
+   * Hides the window when the tray can bring it back (its icon is up and has never gone away by
+   * itself, and a tray host shows it), else minimises it, so that a hidden window can always be
+   * found again.
    */
   hide(window: LauncherWindow): Promise<void>;
   close(): void;
@@ -53,13 +53,12 @@ async function unhideWindows(windows: readonly LauncherWindow[]): Promise<void> 
 }
 
 /**
- * The tray icon with Show and Exit. Exit only asks the pages (Quit Requested); once the update
- * window has had the focus it stays disabled, so a running self-update cannot be quit from here.
- * A helper that ends by itself is started again once, for the menu; windows are no longer hidden
- * to it.
+ * The tray icon with Show and Exit; a click on the icon itself does what Show does. Exit only asks
+ * the pages (Quit Requested); once the update window has had the focus it stays disabled, so a
+ * running self-update cannot be quit from here. An icon that goes away by itself (its helper
+ * ended) is put up again once, for the menu; windows are no longer hidden to it.
  */
 export async function createTray(context: TrayContext): Promise<LauncherTray | undefined> {
-  const helper = trayHelper;
   let exitEnabled = true;
   let icon: TrayIcon | undefined;
   let restarts = 1;
@@ -68,7 +67,7 @@ export async function createTray(context: TrayContext): Promise<LauncherTray | u
   let watch: NodeJS.Timeout | undefined;
 
   const open = (): Promise<TrayIcon | undefined> =>
-    openTray(helper, {
+    openTray({
       assets: context.assets,
       tooltip: context.tooltip,
       items: [
@@ -79,13 +78,14 @@ export async function createTray(context: TrayContext): Promise<LauncherTray | u
         if (index === SHOW) void showWindows(context.windows());
         else if (index === EXIT && exitEnabled) for (const window of context.windows()) window.emit('quit-requested');
       },
+      clicked: () => void showWindows(context.windows()),
       ended: () => void helperEnded(),
     }).catch((failure: unknown) => {
       context.log.warn('createTray', failureText(failure));
       return undefined;
     });
 
-  const canHide = async (): Promise<boolean> => !ended && icon !== undefined && helper !== undefined && (await helper.hostShown());
+  const canHide = async (): Promise<boolean> => !ended && icon !== undefined && (await icon.shown());
 
   async function helperEnded(): Promise<void> {
     ended = true;

@@ -40,9 +40,10 @@ await esbuild({
   chunkNames: '[name]-[hash]',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __PACKAGED__: 'true' },
 });
-// The tray's helper programs and the application icon lie beside the core.
+// The tray's helper programs (but Windows', whose icon the core draws itself) and the application
+// icon lie beside the core.
 const trayHelpers = resolve(outDir, 'core/traybin');
-await cp(resolve(root, 'node_modules/systray2/traybin'), trayHelpers, { recursive: true });
+await cp(resolve(root, 'node_modules/systray2/traybin'), trayHelpers, { recursive: true, filter: (source) => !source.endsWith('.exe') });
 for (const name of await readdir(trayHelpers)) await chmod(resolve(trayHelpers, name), 0o755);
 for (const icon of ['icon.png', 'icon.ico']) await cp(resolve(root, 'core/assets', icon), resolve(outDir, 'core', icon));
 await esbuild({

@@ -87,10 +87,10 @@ try {
   const stage = join(work, 'stage');
   const app = join(stage, 'app');
   mkdirSync(app, { recursive: true });
-  // Only the Windows tray helper goes along.
+  // No tray helper goes along: on Windows the core draws its icon itself.
   cpSync(join(build, 'core'), join(app, 'core'), {
     recursive: true,
-    filter: (path) => !path.endsWith('.map') && !/[\\/]traybin[\\/](?!tray_windows_release\.exe$)/.test(path),
+    filter: (path) => !path.endsWith('.map') && !/[\\/]traybin([\\/]|$)/.test(path),
   });
   cpSync(join(build, 'renderer'), join(app, 'renderer'), { recursive: true });
   cpSync(join(installerFiles, 'start.cjs'), join(app, 'start.cjs'));

@@ -1,5 +1,5 @@
 // The one place that asks which operating system this is: it chooses each facility's side for
-// Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray helper),
+// Linux or Windows (elsewhere the Linux side, with macOS's own folders, opener and tray),
 // and hands the facilities out. Nothing else of the core knows which side it got.
 import type { ProxySettings } from '../common/proxySettings.ts';
 import { chooseFolderWith, commandChooser, type FolderChooser } from './folderChooser.ts';
@@ -25,10 +25,10 @@ import { windowsShellOpen } from './shellOpen.windows.ts';
 import type { LockAddressOf } from './singleInstance.ts';
 import { linuxLockAddress } from './singleInstance.linux.ts';
 import { windowsLockAddress } from './singleInstance.windows.ts';
-import type { TrayHelper } from './tray.ts';
-import { linuxTrayHelper } from './tray.linux.ts';
-import { macTrayHelper } from './tray.mac.ts';
-import { windowsTrayHelper } from './tray.windows.ts';
+import type { OpenTray } from './tray.ts';
+import { linuxTray } from './tray.linux.ts';
+import { macTray } from './tray.mac.ts';
+import { windowsTray } from './tray.windows.ts';
 import type { InstallerRunner } from './updater.ts';
 import { linuxRunner } from './updater.linux.ts';
 import { windowsRunner } from './updater.windows.ts';
@@ -49,8 +49,8 @@ interface Sides {
   proxy: ProxyQuery;
   /** The proxy the windows' browser is told of; undefined where it reads the system's settings itself. */
   browserProxy: () => ProxySettings | undefined;
-  /** Undefined where the tray package ships no helper. */
-  trayHelper: TrayHelper | undefined;
+  /** Undefined where there is no tray. */
+  tray: OpenTray | undefined;
   /** Undefined where no installer kind is built. */
   installerRunner: InstallerRunner | undefined;
   /** How the names of this system's installers end. */
@@ -77,7 +77,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
       locale: windowsLocale,
       proxy: windowsProxy,
       browserProxy: () => undefined,
-      trayHelper: windowsTrayHelper,
+      tray: windowsTray,
       installerRunner: windowsRunner,
       installerEnding: '.exe',
       browsers: windowsBrowsers(),
@@ -95,7 +95,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     locale: linuxLocale,
     proxy: linuxProxy,
     browserProxy: () => proxyFromEnvironment(process.env),
-    trayHelper: linuxTrayHelper,
+    tray: linuxTray,
     installerRunner: linuxRunner,
     installerEnding: '.run',
     browsers: linuxBrowsers,
@@ -105,14 +105,16 @@ function sidesOf(platform: NodeJS.Platform): Sides {
   };
   if (platform === 'linux') return linux;
   // Elsewhere hiding falls back to minimising, and there is no installer to run.
-  const other: Sides = { ...linux, trayHelper: undefined, installerRunner: undefined, installerEnding: undefined, nativeWindows: noNativeWindow };
+  const other: Sides = { ...linux, tray: undefined, installerRunner: undefined, installerEnding: undefined, nativeWindows: noNativeWindow };
   if (platform !== 'darwin') return other;
-  return { ...other, browserProxy: () => undefined, shell: shellOpenWith(macShellCommands), folders: macFolders(), trayHelper: macTrayHelper, endsWithLastWindow: false };
+  return { ...other, browserProxy: () => undefined, shell: shellOpenWith(macShellCommands), folders: macFolders(), tray: macTray, endsWithLastWindow: false };
 }
 
 const sides = sidesOf(process.platform);
 
-export const { shell, processes, folders, lockAddress, trayHelper, installerRunner, installerEnding, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
+export const { shell, processes, folders, lockAddress, installerRunner, installerEnding, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
+/** Puts the launcher's icon with its menu in the system's tray; undefined where there is none, or it cannot. */
+export const openTray: OpenTray = (options) => (sides.tray ? sides.tray(options) : Promise.resolve(undefined));
 /** The system's proxy settings for the core's requests, read each time it is asked (once, at start-up). */
 export const systemProxy = sides.proxy;
 /** The native window of an app window, for the window host. */

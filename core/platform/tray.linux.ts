@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TrayHelper } from './tray.ts';
+import { helperTray } from './tray.ts';
 import { selectionHasOwner } from './x11Selection.linux.ts';
 
 /** The session bus's address: the one the session names, else the per-user bus where it exists. */
@@ -38,4 +38,5 @@ function statusNotifierHost(env: NodeJS.ProcessEnv = process.env): Promise<boole
 /** An XEmbed tray owns the screen's system-tray selection; a status-notifier host registers on D-Bus. */
 const linuxTrayHost = async (): Promise<boolean> => (await selectionHasOwner('_NET_SYSTEM_TRAY_S%s')) || (await statusNotifierHost());
 
-export const linuxTrayHelper: TrayHelper = { program: 'tray_linux_release', icon: 'icon.png', needsRunBit: true, hostShown: linuxTrayHost };
+export const linuxTrayHelper = { program: 'tray_linux_release', hostShown: linuxTrayHost };
+export const linuxTray = helperTray(linuxTrayHelper);

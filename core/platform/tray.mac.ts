@@ -1,4 +1,4 @@
-import type { TrayHelper } from './tray.ts';
+import { helperTray } from './tray.ts';
 
 // The menu bar is always there.
-export const macTrayHelper: TrayHelper = { program: 'tray_darwin_release', icon: 'icon.png', needsRunBit: true, hostShown: () => Promise.resolve(true) };
+export const macTray = helperTray({ program: 'tray_darwin_release', hostShown: () => Promise.resolve(true) });

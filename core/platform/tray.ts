@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { isExecutable } from './window/browser.ts';
 
-// The notification-area icon, drawn by a small helper program per platform (shipped by the
-// systray2 package, copied beside the core by the build) that speaks JSON lines on its standard
-// input and output. On Linux it needs GTK 3 and the app-indicator library, and a tray to show in.
+// The notification-area icon as the core sees it, and the road of the systems whose icon a small
+// helper program draws (shipped by the systray2 package, copied beside the core by the build),
+// spoken to in JSON lines on its standard input and output. On Linux it needs GTK 3 and the
+// app-indicator library, and a tray to show in; it reports menu choices only, as an app indicator
+// hands a click on the icon to its menu. Windows draws its own (tray.windows.ts).
 
 export interface TrayItem {
   title: string;
@@ -14,53 +16,62 @@ export interface TrayItem {
 }
 
 export interface TrayOptions {
-  /** The folder holding the helper programs, "icon.png" and (for Windows) "icon.ico". */
+  /** The folder holding the helper programs, "icon.png" and "icon.ico". */
   assets: string;
   tooltip: string;
   items: readonly TrayItem[];
   /** A menu item was chosen, by its index in `items`. */
   chosen(index: number): void;
-  /** The helper ended after it was up, unasked: the icon is gone. */
+  /** The icon itself was clicked, where the system reports it. */
+  clicked(): void;
+  /** The icon went away after it was up, unasked (its helper or its thread ended). */
   ended(): void;
-  /** How long the helper may take to come up. */
+  /** How long the icon may take to come up. */
   readyTimeoutMs?: number;
 }
 
 export interface TrayIcon {
   /** Shows the item at `index` enabled or disabled. */
   setEnabled(index: number, enabled: boolean): void;
+  /**
+   * Whether a tray host shows the icon now. A helper reports ready without one too, and its icon
+   * is then nowhere to be seen.
+   */
+  shown(): Promise<boolean>;
   close(): void;
 }
+
+/**
+ * Puts the icon with its menu in the tray. Resolves undefined when it cannot (no helper, or one
+ * that cannot start; no display, no tray host) or it is not up in time; rejects with the cause
+ * where the system gives one.
+ */
+export type OpenTray = (options: TrayOptions) => Promise<TrayIcon | undefined>;
 
 /** This platform's helper program. */
 export interface TrayHelper {
   /** Its file name in the package's folder of helpers. */
   program: string;
-  /** The icon file it reads: Windows' helper an icon file, the others a PNG. */
-  icon: string;
-  /** The package ships it without the run bit. */
-  needsRunBit: boolean;
-  /**
-   * Whether a tray host shows icons now. The helper reports ready without one too, and its icon
-   * is then nowhere to be seen.
-   */
+  /** Whether a tray host shows icons now. */
   hostShown(): Promise<boolean>;
 }
 
 /** The helper program under `folder`. */
 export const trayHelperPath = (folder: string, helper: TrayHelper): string => join(folder, 'traybin', helper.program);
 
-/**
- * Starts this platform's helper and puts the icon with its menu in the tray. Resolves undefined when there is
- * no helper, it cannot start, or it is not ready in time (no display, no tray host).
- */
-export async function openTray(system: TrayHelper | undefined, options: TrayOptions): Promise<TrayIcon | undefined> {
-  if (!system) return undefined;
+/** The tray of a system whose icon the helper program draws, from "icon.png". */
+export const helperTray =
+  (system: TrayHelper): OpenTray =>
+  (options) =>
+    openHelper(system, options);
+
+async function openHelper(system: TrayHelper, options: TrayOptions): Promise<TrayIcon | undefined> {
   const helper = trayHelperPath(options.assets, system);
   let icon: string;
   try {
-    if (system.needsRunBit && !isExecutable(helper)) chmodSync(helper, 0o755);
-    icon = readFileSync(join(options.assets, system.icon)).toString('base64');
+    // The package ships its helpers without the run bit.
+    if (!isExecutable(helper)) chmodSync(helper, 0o755);
+    icon = readFileSync(join(options.assets, 'icon.png')).toString('base64');
   } catch {
     return undefined;
   }
@@ -107,6 +118,7 @@ export async function openTray(system: TrayHelper | undefined, options: TrayOpti
             item.enabled = enabled;
             write({ type: 'update-item', item, seq_id: -1 });
           },
+          shown: () => system.hostShown(),
           close() {
             closing = true;
             write({ type: 'exit' });

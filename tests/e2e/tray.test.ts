@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLifecycle } from '../../core/app.ts';
-import { trayHelper } from '../../core/platform/system.ts';
 import { createUpdateWindow, createWindow, type HostedWindow } from '../../core/windows/openWindow.ts';
 import { trayHelperPath } from '../../core/platform/tray.ts';
+import { linuxTrayHelper } from '../../core/platform/tray.linux.ts';
 import { createTray } from '../../core/tray.ts';
 import type { LauncherWindow } from '../../core/windows/launcherWindow.ts';
 import { waitFor } from './display.ts';
@@ -91,7 +91,7 @@ describe('the Exit item', () => {
   it('is disabled for good once the update window has had the focus', async () => {
     const assets = mkdtempSync(join(tmpdir(), 'launcher-tray-'));
     mkdirSync(join(assets, 'traybin'));
-    const helper = trayHelperPath(assets, trayHelper!);
+    const helper = trayHelperPath(assets, linuxTrayHelper);
     copyFileSync(join(root, 'node_modules/systray2/traybin', helper.split('/').pop()!), helper);
     copyFileSync(join(root, 'core/assets/icon.png'), join(assets, 'icon.png'));
     // Both real windows in this process, without a debugging port: nothing emulates their focus.

@@ -69,7 +69,6 @@ describe('the Windows installer', () => {
         'app/core/main.js',
         'app/core/icon.ico',
         'app/core/icon.png',
-        'app/core/traybin/tray_windows_release.exe',
         // The core's Win32 calls: koffi and its Windows binary, found from the core's folder.
         'app/node_modules/koffi/index.cjs',
         'app/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
@@ -77,8 +76,8 @@ describe('the Windows installer', () => {
         'app/renderer/update/index.html',
       ]),
     );
-    // Only the Windows tray helper, no source maps, no runtime besides the executable.
-    expect(files.filter((file) => file.startsWith('app/core/traybin/'))).toEqual(['app/core/traybin/tray_windows_release.exe']);
+    // No tray helper (the core draws its own icon), no source maps, no runtime besides the executable.
+    expect(files.filter((file) => file.includes('traybin'))).toEqual([]);
     expect(files.filter((file) => file.endsWith('.map') || file.endsWith('node.exe'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(unpacked, 'app/package.json'), 'utf8'))).toEqual({ type: 'module' });
 
