@@ -4,21 +4,25 @@
 // so that it needs no file of its own beside the bundled core.
 import { Worker } from 'node:worker_threads';
 import { CHOOSER_TITLE, type FolderChooser } from './folderChooser.ts';
-import { koffiPath } from './win32/ffi.ts';
+import { koffiPath, win32 } from './win32/ffi.ts';
 
 export interface ChooserJob {
   koffi: string;
   start: string;
   owner: number;
   title: string;
+  /** The worker's own thread, once it is known. */
+  thread: Uint32Array;
 }
 
 export type ChooserAnswer = { chosen: string | false } | { message: string };
 
+const WM_QUIT = 0x12;
+
 // Functions of four parameters or fewer get dummy ones up to six: see win32/ffi.ts.
 const CHOOSER_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { koffi: koffiPath, start, owner, title } = workerData;
+const { koffi: koffiPath, start, owner, title, thread } = workerData;
 try {
   const koffi = require(koffiPath);
   const declare = (dll, result, name, parameters) => {
@@ -35,6 +39,7 @@ try {
   const browse = declare('shell32.dll', 'intptr_t', 'SHBrowseForFolderW', [koffi.pointer(Info)]);
   const pathOf = declare('shell32.dll', 'bool', 'SHGetPathFromIDListW', ['intptr_t', 'void *']);
   const free = declare('ole32.dll', 'void', 'CoTaskMemFree', ['intptr_t']);
+  const threadId = declare('kernel32.dll', 'uint32', 'GetCurrentThreadId', []);
   const sendMessage = declare('user32.dll', 'intptr_t', 'SendMessageW', ['intptr_t', 'uint32', 'intptr_t', 'const char16_t *']);
   const selectedPath = (list) => {
     const path = Buffer.alloc(2048);
@@ -45,6 +50,8 @@ try {
   let reselect = 5;
   // COINIT_APARTMENTTHREADED; the dialog with an edit box that may make folders, file-system folders only.
   coInitialize(0, 0x2);
+  // Its message queue is there now (the apartment made a window): it may be told to quit.
+  Atomics.store(thread, 0, threadId());
   const chosen = browse({
     hwndOwner: owner, pidlRoot: 0, pszDisplayName: Buffer.alloc(520), lpszTitle: title, ulFlags: 0x1 | 0x10 | 0x40,
     // BFFM_INITIALIZED: select the start folder (BFFM_SETSELECTIONW, by path). The tree may still
@@ -75,12 +82,25 @@ try {
 /** The shell's folder dialog on a thread of its own, modal to the window `owner` when its handle is known. */
 export const windowsChooser: FolderChooser = (start, owner) =>
   new Promise((resolve, reject) => {
-    const job: ChooserJob = { koffi: koffiPath(), start, owner: owner && /^\d+$/.test(owner) ? Number(owner) : 0, title: CHOOSER_TITLE };
+    const thread = new Uint32Array(new SharedArrayBuffer(4));
+    const job: ChooserJob = { koffi: koffiPath(), start, owner: owner && /^\d+$/.test(owner) ? Number(owner) : 0, title: CHOOSER_TITLE, thread };
     const worker = new Worker(CHOOSER_WORKER_SOURCE, { eval: true, workerData: job });
+    // Node waits at its exit for every worker, and this one waits in the dialog, whose script is
+    // ended by then: the dialog's loop is told to quit from here, as a modal loop does on WM_QUIT,
+    // so that the launcher can end while the dialog is open or opening.
+    const cancel = (): void => {
+      const id = Atomics.load(thread, 0);
+      if (id) win32('user32.dll', 'bool', 'PostThreadMessageW', ['uint32', 'uint32', 'uintptr_t', 'intptr_t'])(id, WM_QUIT, 0, 0);
+    };
+    process.once('exit', cancel);
     worker.once('message', (answer: ChooserAnswer) => {
+      process.off('exit', cancel);
       void worker.terminate();
       if ('message' in answer) reject(new Error(`the folder dialog failed: ${answer.message}`));
       else resolve(answer.chosen);
     });
-    worker.once('error', reject);
+    worker.once('error', (error) => {
+      process.off('exit', cancel);
+      reject(error);
+    });
   });

@@ -12,7 +12,7 @@ export const NODE_EXE = '/opt/node/node.exe';
 export const TESTS = '/wine-tests';
 const SOURCES = join(root, 'tests', 'windows', 'wine');
 /** Programs of their own that the tests start. */
-const HELPERS = ['secondStart.ts', 'runUpdate.ts', 'trayProbe.ts'];
+const HELPERS = ['secondStart.ts', 'runUpdate.ts', 'trayProbe.ts', 'chooserExit.ts'];
 
 /** Puts node.exe, and each Windows test (and each of `more`) bundled as one module with koffi beside them, into the ground. */
 export function stageNode(ground: Ground, more: string[] = []): void {

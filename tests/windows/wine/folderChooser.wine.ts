@@ -1,8 +1,10 @@
 // The shell's folder dialog on its own thread: it opens in the start folder, and answers the
 // folder on OK and false on Cancel, while the main thread goes on.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { windowsChooser } from '../../../core/platform/folderChooser.windows.ts';
 import { win32 } from '../../../core/platform/win32/ffi.ts';
 
@@ -45,4 +47,14 @@ test('opens in the start folder and answers it on OK, false on Cancel', { timeou
   const cancelled = windowsChooser(start);
   await press(IDCANCEL, 'インストール先');
   assert.equal(await cancelled, false);
+});
+
+test('lets the process end while it is open', { timeout: 40_000 }, async () => {
+  const code = await new Promise<number | null>((resolve) => {
+    const child = execFile(process.execPath, [fileURLToPath(new URL('chooserExit.mjs', import.meta.url)), 'C:\\'], { timeout: 30_000 }, () => undefined);
+    child.once('exit', resolve);
+  });
+  assert.equal(code, 0, 'the process did not end with the dialog open');
+  const findWindow = win32('user32.dll', 'intptr_t', 'FindWindowW', ['const char16_t *', 'const char16_t *']);
+  assert.equal(findWindow('#32770', null), 0);
 });
