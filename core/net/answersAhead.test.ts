@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRESH_MS, readAhead, type AheadRequest, type PageRequest } from './answersAhead.ts';
 
-/** What the server answers on each path; every request it hears is counted by path. */
+/** What the server answers on each path. */
 const answers: Record<string, { status: number; headers?: OutgoingHttpHeaders }> = {
   '/plain': { status: 200 },
   '/by-origin': { status: 200, headers: { vary: 'Origin' } },
@@ -12,6 +12,7 @@ const answers: Record<string, { status: number; headers?: OutgoingHttpHeaders }>
   '/sets-cookie': { status: 200, headers: { 'set-cookie': 'session=1' } },
   '/broken': { status: 503 },
   '/preflight': { status: 204, headers: { 'access-control-allow-headers': 'Authorization' } },
+  '/moved': { status: 307, headers: { location: '/plain' } },
 };
 const server = createServer((request, response) => {
   const answer = answers[request.url ?? ''] ?? { status: 404 };
@@ -52,6 +53,7 @@ describe('answers read ahead', () => {
     { name: 'an answer that varies on the language', ahead: () => get('/by-language'), page: () => asked('/by-language'), handed: false },
     { name: 'an answer that varies on anything', ahead: () => get('/by-anything'), page: () => asked('/by-anything'), handed: false },
     { name: 'an answer that sets a cookie', ahead: () => get('/sets-cookie'), page: () => asked('/sets-cookie'), handed: false },
+    { name: 'a redirect, which the page follows itself', ahead: () => get('/moved'), page: () => asked('/moved'), handed: false },
     { name: 'a failure status, which asking again may mend', ahead: () => get('/broken'), page: () => asked('/broken'), handed: false },
     { name: 'no server at the address', ahead: () => ({ ...get('/plain'), url: nowhere }), page: () => ({ ...asked('/plain'), url: nowhere }), handed: false },
   ])('$name: handed over $handed', async ({ ahead, page, handed }) => {

@@ -66,7 +66,8 @@ function sharable(ahead: AheadRequest, answer: AheadAnswer): boolean {
 }
 
 async function read(ahead: AheadRequest): Promise<Read> {
-  const reply = await request(ahead.url, { method: ahead.method, headers: ahead.headers });
+  // A redirect is the page's to follow: its answer would come from another address.
+  const reply = await request(ahead.url, { method: ahead.method, headers: ahead.headers, allows: (url) => url.href === new URL(ahead.url).href });
   if (reply.kind !== 'answered') return { failure: endText(reply) };
   try {
     const body = await readBody(reply.response, IDLE_LIMIT_MS, MAX_BYTES);

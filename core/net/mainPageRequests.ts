@@ -1,6 +1,6 @@
 // The launcher API requests of the main page's first screen (the start-up flow's, the banners and
-// news, the social links), as its client sends them from the page's origin: each GET signed over an empty body and with the client's Content-Type,
-// after the browser's preflight for those two headers.
+// news, the social links), as its client sends them from the page's origin: each GET signed over
+// an empty body and with the client's Content-Type, after the browser's preflight for those two.
 import { API_CONTENT_TYPE, API_PATHS } from '../common/apiTypes.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
 import { authHeader } from '../common/sign.ts';
