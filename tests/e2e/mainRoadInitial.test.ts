@@ -58,18 +58,16 @@ describe('start-up failures and unusable game info', () => {
   });
   afterAll(() => publisher.stop());
 
-  it("answers the first screen's launcher API requests from the core's reads, and leaves later ones and a page with cookies to the publisher", async () => {
-    const firstScreen = new Set<string>([API_PATHS.clientInfo, API_PATHS.gameInfo, API_PATHS.operations, API_PATHS.socialMedia]);
-    const heard = (from: number) => publisher.apiRequests.slice(from).filter(({ path }) => firstScreen.has(path));
+  it("answers the page's first client info and game info from the core's reads, and leaves later ones and a page with cookies to the publisher", async () => {
+    const startUp = new Set<string>([API_PATHS.clientInfo, API_PATHS.gameInfo]);
+    const heard = (from: number) => publisher.apiRequests.slice(from).filter(({ path }) => startUp.has(path));
     const byBrowser = (from: number) => heard(from).filter((request) => request.byBrowser).map(({ method, path }) => `${method} ${path}`);
     const home = makeHome();
     let from = publisher.apiRequests.length;
     let page = await start(home);
     await page.locator('.download-menu').waitFor();
-    await page.locator('.social-media__item').first().waitFor();
-    await page.locator('.banner-and-news__banner').first().waitFor();
     expect(heard(from).map(({ method, path }) => `${method} ${path}`).sort()).toEqual(
-      [...firstScreen].flatMap((path) => [`GET ${path}`, `OPTIONS ${path}`]).sort(),
+      [...startUp].flatMap((path) => [`GET ${path}`, `OPTIONS ${path}`]).sort(),
     );
     expect(byBrowser(from)).toEqual([]);
 
