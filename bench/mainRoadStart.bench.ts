@@ -8,7 +8,7 @@ import { bareAppArgs, serveBuiltPages } from './bareBrowser.ts';
 import { findBrowser } from '../core/platform/system.ts';
 import { waitFor } from '../tests/e2e/display.ts';
 import { closeBrowsers, fileDisplay, freePortPair, makeHome, startLauncher } from '../tests/e2e/launcher.ts';
-import { coreTimes, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';
+import { attachEarly, coreTimes, gameControlShown, loadAverage, pageTimes, printTimeline, relativeTo } from './startTimeline.ts';
 import { chooseFolder } from '../tests/e2e/mainRoadChooser.ts';
 import { ownPublisher } from '../tests/e2e/mainRoadPublisher.ts';
 
@@ -37,47 +37,12 @@ const loaded = async (target: Page): Promise<number> => {
   return target.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 };
 
-/**
- * The launcher's main page, attached to as soon as its DevTools port answers, before game control
- * can be up. A port that answers once and then refuses (seen on this loaded machine) is asked again.
- */
-async function attach(port: number): Promise<Page> {
-  for (let attempt = 1; ; attempt++) {
-    await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((failure: unknown) => {
-      if (attempt === 3) throw failure;
-      return undefined;
-    });
-    if (!browser) continue;
-    let found: Page | undefined;
-    await waitFor(() => {
-      found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith('https://launcher.invalid/'));
-      return found !== undefined;
-    }, 20_000, 5);
-    return found!;
-  }
-}
-
 async function launcherRun(): Promise<{ load: number; control: number; timeline: Record<string, number> }> {
   const launcher = await startLauncher({ home, buildDir: publisher.buildDir, waitForWindow: false, env: { LAUNCHER_START_TIMES: '1' } });
   const core = coreTimes(launcher.process);
   const began = launcher.spawnedAt;
-  page = await attach(launcher.port);
-  // Read on the page's clock when the start button is there and shown, rather than when a poll
-  // from here happens to see it.
-  const shown = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        if (document.querySelector('.game-control__start')) return resolve(0);
-        new MutationObserver((_records, observer) => {
-          const button = document.querySelector<HTMLElement>('.game-control__start');
-          if (!button?.offsetParent) return;
-          observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
-        }).observe(document, { childList: true, subtree: true, attributes: true });
-      }),
-  );
-  if (!shown) throw new Error('attached too late to see game control appear');
+  page = await attachEarly(launcher.port);
+  const shown = await gameControlShown(page);
   const control = shown - began;
   const timeline = relativeTo(began, await pageTimes(page), await core, { 'game control': shown });
   const result = { load: (await loaded(page)) - began, control, timeline };

@@ -2,7 +2,8 @@
 // control), the core's ("start times" on its stderr, asked for with LAUNCHER_START_TIMES) and the
 // page's (navigation timing, paint and the start-up flow's marks). All are wall-clock milliseconds.
 import type { ChildProcess } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { waitFor } from '../tests/e2e/display.ts';
 
 const CORE_STEPS: Record<string, string> = {
   node: 'node started',
@@ -76,4 +77,46 @@ export const relativeTo = (spawn: number, ...clocks: Array<Record<string, number
 export async function loadAverage(): Promise<string> {
   const { loadavg, availableParallelism } = await import('node:os');
   return `load average ${loadavg().map((value) => value.toFixed(1)).join(' ')} on ${availableParallelism()} processors`;
+}
+
+/**
+ * The launcher's main page, attached to as soon as its DevTools port answers, before game control
+ * can be up. A port that answers once and then refuses (seen on this loaded machine) is asked again.
+ */
+export async function attachEarly(port: number): Promise<Page> {
+  for (let attempt = 1; ; attempt++) {
+    await waitFor(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), 20_000, 5);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((failure: unknown) => {
+      if (attempt === 3) throw failure;
+      return undefined;
+    });
+    if (!browser) continue;
+    let found: Page | undefined;
+    await waitFor(() => {
+      found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith('https://launcher.invalid/'));
+      return found !== undefined;
+    }, 20_000, 5);
+    return found!;
+  }
+}
+
+/**
+ * When the game's start button is there and shown, on the page's clock rather than when a poll
+ * from here happens to see it. Fails on a page attached to after that.
+ */
+export async function gameControlShown(page: Page): Promise<number> {
+  const shown = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        if (document.querySelector('.game-control__start')) return resolve(0);
+        new MutationObserver((_records, observer) => {
+          const button = document.querySelector<HTMLElement>('.game-control__start');
+          if (!button?.offsetParent) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      }),
+  );
+  if (!shown) throw new Error('attached too late to see game control appear');
+  return shown;
 }

@@ -16,6 +16,8 @@ import { launcherExecutable } from './platform/installRoot.ts';
 import { folders, installerEnding, installerRunner, processes } from './platform/system.ts';
 import type { StartedBrowser } from './platform/window/windowHost.ts';
 import type { RuntimeOptions } from './runtime.ts';
+import { readAhead } from './net/answersAhead.ts';
+import { mainPageRequests } from './net/mainPageRequests.ts';
 import { markStart, reportStartTimes } from './startTimes.ts';
 import { feedKey } from './update/feed.ts';
 import { detectGameFolder } from './update/gamesFolder.ts';
@@ -40,7 +42,10 @@ export interface StartedCore {
 }
 
 export async function runLauncher({ options, userData, log, lifecycle, hideWindow, browser, mainBrowser, proxy }: StartedCore): Promise<void> {
-    const context: HandlerContext = {
+  // The main page's first launcher API requests are sent while its browser starts; its own find
+  // their answers waiting.
+  const ahead = readAhead(mainPageRequests(settings.apiBase, settings.signSecret));
+  const context: HandlerContext = {
     log,
     quit: () => lifecycle.quit(),
     executableFolder: options.executableFolder,
@@ -97,7 +102,7 @@ export async function runLauncher({ options, userData, log, lifecycle, hideWindo
     environment.loadFailed();
     return;
   }
-  const main = await createWindow(environment, mainBrowser).catch(() => undefined);
+  const main = await createWindow(environment, mainBrowser, ahead).catch(() => undefined);
   if (!main) return;
   markStart('navigated');
   // A main window its browser closed anyway (a close it could not hold up) comes back and runs

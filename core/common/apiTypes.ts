@@ -69,6 +69,9 @@ export interface LogCredentials {
   SecurityToken: string;
 }
 
+/** The Content-Type the pages' launcher API client sends with every request, a GET too. */
+export const API_CONTENT_TYPE = 'application/json;charset=UTF-8';
+
 export const API_PATHS = {
   gameInfo: '/api/launcher/game/config',
   clientInfo: '/api/launcher/base/config',

@@ -21,8 +21,8 @@ const SCHEMES = {
 };
 
 export interface RequestOptions {
-  /** A GET follows redirects; a POST takes a redirect for its answer's failure. */
-  method?: 'GET' | 'POST';
+  /** A GET follows redirects; a POST or a preflight's OPTIONS takes a redirect for its answer's failure. */
+  method?: 'GET' | 'POST' | 'OPTIONS';
   headers?: Record<string, string>;
   body?: Buffer;
   signal?: AbortSignal;

@@ -121,6 +121,24 @@ describe('checking the signed release feed', () => {
     expect(feedReads()).toBe(before + 2);
   });
 
+  it('reads again at the check when the read made ahead had failed by then, and keeps to a read still under way', async () => {
+    const feedReads = () => release.requests.filter((r) => r.path === RELEASE_FEED_PATH).length;
+    const before = feedReads();
+    release.tamper.key = other;
+    const mended = facility();
+    await expect.poll(() => mended.lines.some((line) => line.includes('read ahead failed'))).toBe(true);
+    release.tamper = {};
+    expect((await mended.updater.checkForUpdates())?.updateInfo.version).toBe('1.3.1');
+    expect(feedReads()).toBe(before + 2);
+    expect(mended.seen('error')).toEqual([]);
+
+    // Asked while the read is under way, the check waits for it: its failure is the check's.
+    release.tamper.key = other;
+    const waiting = facility();
+    await expect(waiting.updater.checkForUpdates()).rejects.toThrow(/signature/);
+    expect(feedReads()).toBe(before + 3);
+  });
+
   it.each<[string, Partial<ReleaseControl['tamper']>, RegExp]>([
     ['a body that is not JSON', { body: '<html>' }, /not JSON/],
     ['an envelope without a signature', { body: JSON.stringify({ signed: '{}' }) }, /no signed description/],

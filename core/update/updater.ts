@@ -73,17 +73,26 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return openFeed(text, options.feedKey);
   };
   // The page's first question is the check: the feed is read while its window starts, so that
-  // the answer is ready when it asks. Kept as a settled value until then, never as a rejection.
-  let readAhead: Promise<{ info: UpdateInfo } | { failure: unknown }> | undefined = active
-    ? readFeed().then((info) => ({ info }), (failure: unknown) => ({ failure }))
-    : undefined;
+  // the answer is ready when it asks. A read still under way when it asks is the check's own read;
+  // one that had failed by then is no answer to keep: the check reads again, as it may fare better.
+  let readAhead: { settled: boolean; read: Promise<{ info: UpdateInfo } | { failure: unknown }> } | undefined;
+  if (active) {
+    const early = { settled: false, read: readFeed().then((info) => ({ info }), (failure: unknown) => ({ failure })) };
+    void early.read.then((read) => {
+      early.settled = true;
+      if ('failure' in read) log('info', `Release feed read ahead failed, to be read again when checked: ${failureOf(read.failure).message}`);
+    });
+    readAhead = early;
+  }
   const firstRead = async (): Promise<UpdateInfo> => {
     const early = readAhead;
     readAhead = undefined;
     if (!early) return readFeed();
-    const read = await early;
-    if ('failure' in read) throw read.failure;
-    return read.info;
+    const failedBefore = early.settled;
+    const read = await early.read;
+    if (!('failure' in read)) return read.info;
+    if (failedBefore) return readFeed();
+    throw read.failure;
   };
 
   const download = async (): Promise<void> => {

@@ -8,7 +8,7 @@ import type { Router } from '../bridge/router.ts';
 import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { TaskbarIdentity } from '../platform/window/nativeTypes.ts';
-import { openAppWindow, startBrowser, type AppWindow, type OriginRequest, type StartedBrowser } from '../platform/window/windowHost.ts';
+import { openAppWindow, startBrowser, type AppWindow, type AppWindowOptions, type OriginRequest, type StartedBrowser } from '../platform/window/windowHost.ts';
 import { findNativeWindow, shell } from '../platform/system.ts';
 import { recordCrash } from './crashRecords.ts';
 import type { LauncherWindow } from './launcherWindow.ts';
@@ -39,9 +39,12 @@ export interface HostedWindow extends LauncherWindow {
   onFocus(listener: () => void): void;
 }
 
-/** The main window, over a browser the start-up may have spawned already (`browserLaunch('main', ...)`). */
-export const createWindow = (env: WindowEnvironment, started?: StartedBrowser): Promise<HostedWindow> =>
-  openLauncherWindow(env, 'main', started);
+/**
+ * The main window, over a browser the start-up may have spawned already (`browserLaunch('main', ...)`),
+ * with the answers read ahead for its page's first requests outside its origin.
+ */
+export const createWindow = (env: WindowEnvironment, started?: StartedBrowser, outside?: AppWindowOptions['outside']): Promise<HostedWindow> =>
+  openLauncherWindow(env, 'main', started, outside);
 export const createUpdateWindow = (env: WindowEnvironment): Promise<HostedWindow> => openLauncherWindow(env, 'update');
 
 /** The page script's settings; the three secrets apart, so a page that finds its dispatcher learns nothing of the others. */
@@ -59,7 +62,7 @@ function bridgeConfig(key: WindowKey, devMode: boolean): PageScriptConfig {
   };
 }
 
-async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, started?: StartedBrowser): Promise<HostedWindow> {
+async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, started?: StartedBrowser, outside?: AppWindowOptions['outside']): Promise<HostedWindow> {
   const spec = WINDOW_SPECS[key];
   const config = bridgeConfig(key, env.devMode);
   const pageUrl = `${PAGE_ORIGIN}${pagePath(key)}`;
@@ -82,6 +85,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
       initScript: pageScriptSource(config),
       bindingName: config.binding,
       serve,
+      ...(outside ? { outside } : {}),
       navigation: (url, byHost) => {
         if (byHost || documentAllowed(spec.navigation, url, context())) return 'allow';
         if (isOutsideWeb(url, context())) void shell.openExternal(url);

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API_PATHS } from '../../core/common/apiTypes.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
@@ -56,6 +57,35 @@ describe('start-up failures and unusable game info', () => {
     await publisher.start();
   });
   afterAll(() => publisher.stop());
+
+  it("answers the page's first client info and game info from the core's reads, and leaves later ones and a page with cookies to the publisher", async () => {
+    const startUp = new Set<string>([API_PATHS.clientInfo, API_PATHS.gameInfo]);
+    const heard = (from: number) => publisher.apiRequests.slice(from).filter(({ path }) => startUp.has(path));
+    const byBrowser = (from: number) => heard(from).filter((request) => request.byBrowser).map(({ method, path }) => `${method} ${path}`);
+    const home = makeHome();
+    let from = publisher.apiRequests.length;
+    let page = await start(home);
+    await page.locator('.download-menu').waitFor();
+    expect(heard(from).map(({ method, path }) => `${method} ${path}`).sort()).toEqual(
+      [...startUp].flatMap((path) => [`GET ${path}`, `OPTIONS ${path}`]).sort(),
+    );
+    expect(byBrowser(from)).toEqual([]);
+
+    from = publisher.apiRequests.length;
+    await page.reload();
+    await page.locator('.download-menu').waitFor();
+    expect(byBrowser(from)).toContain(`GET ${API_PATHS.gameInfo}`);
+
+    // A cookie the page would send makes its request its own, so the core's read is not the answer.
+    await page.context().addCookies([{ name: 'session', value: '1', url: publisher.origin, expires: Math.floor(Date.now() / 1000) + 3600 }]);
+    await closeBrowsers();
+    await launcher!.stop();
+    from = publisher.apiRequests.length;
+    page = await start(home);
+    await page.locator('.download-menu').waitFor();
+    expect(byBrowser(from)).toContain(`GET ${API_PATHS.gameInfo}`);
+    expect(heard(from).filter((request) => !request.byBrowser)).not.toEqual([]);
+  });
 
   it('with the publisher down: the error view; Retry succeeds once it is back', async () => {
     await publisher.stop();

@@ -29,8 +29,8 @@ export interface OwnPublisher {
    * the reply's text.
    */
   gameInfo: { version?: string; lowest?: string; package?: GamePackage; url?: string; replace?: () => unknown; cut?: number };
-  /** Paths of the launcher API requests, in order. */
-  readonly apiRequests: string[];
+  /** The launcher API requests, in order, and whether the browser sent each (it names itself; the core does not). */
+  readonly apiRequests: Array<{ method: string; path: string; byBrowser: boolean }>;
   /** Launcher API payloads in place of the publisher's own, by path. */
   readonly payloads: Partial<Record<string, (origin: string) => unknown>>;
   stop(): Promise<void>;
@@ -64,8 +64,8 @@ export async function ownPublisher(options: GamePackageOptions = {}, reachedAt?:
     response.writeHead(200, { 'content-type': 'application/json' }).end(text.slice(0, publisher.gameInfo.cut ?? text.length));
     return true;
   };
-  const recording: Route = (_request, _response, url) => {
-    if (url.pathname.startsWith('/api/')) publisher.apiRequests.push(url.pathname);
+  const recording: Route = (request, _response, url) => {
+    if (url.pathname.startsWith('/api/')) publisher.apiRequests.push({ method: request.method ?? '', path: url.pathname, byBrowser: /Mozilla/.test(request.headers['user-agent'] ?? '') });
     api.switches.lowestVersion = publisher.gameInfo.lowest ?? '1.0.0';
     return false;
   };

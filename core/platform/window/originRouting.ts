@@ -16,6 +16,13 @@ export interface OriginResponse {
   body: Buffer | string;
 }
 
+/** A request of the page outside its origin, with the cookies its browser would send among its headers. */
+export interface OutsideRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
 export interface OriginRoutes {
   /** The https origin the pages are served from. */
   origin: string;
@@ -23,6 +30,8 @@ export interface OriginRoutes {
   serve(request: OriginRequest): Promise<OriginResponse | undefined>;
   /** Decides on a top-level navigation; `byHost` is true for the window's own loads. */
   navigation(url: string, byHost: boolean): 'allow' | 'cancel';
+  /** Addresses outside the origin whose requests the core may answer itself; undefined sends one to the network. */
+  outside?: { urls: string[]; answer(request: OutsideRequest): Promise<OriginResponse | undefined> };
 }
 
 export interface OriginRouting {
@@ -48,8 +57,8 @@ export function routeOrigin(session: PageSession, routes: OriginRoutes, mainFram
         hostLoad = undefined;
         if (routes.navigation(request.url, byHost) === 'cancel') return void (await fail('Aborted'));
       }
-      if (url.origin !== routes.origin) return void (await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
-      const response = await routes.serve({ url, method: request.method, body: request.postData ?? '' });
+      const response = url.origin === routes.origin ? await routes.serve({ url, method: request.method, body: request.postData ?? '' }) : await outside(request);
+      if (!response && url.origin !== routes.origin) return void (await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
       if (!response) return void (await fail('Failed'));
       await session.send('Fetch.fulfillRequest', {
         requestId,
@@ -61,6 +70,19 @@ export function routeOrigin(session: PageSession, routes: OriginRoutes, mainFram
       await fail('Failed');
     }
   };
+  // The browser adds the cookies after the interception: they are asked for here, so that the
+  // answer sees a request that would carry some. Whatever fails here lets the request go on.
+  const outside = async (request: Protocol.Network.Request): Promise<OriginResponse | undefined> => {
+    const routed = routes.outside;
+    if (!routed?.urls.includes(request.url)) return undefined;
+    try {
+      const { cookies } = await session.send('Network.getCookies', { urls: [request.url] });
+      const headers = cookies.length ? { ...request.headers, Cookie: cookies.map(({ name, value }) => `${name}=${value}`).join('; ') } : request.headers;
+      return await routed.answer({ method: request.method, url: request.url, headers });
+    } catch {
+      return undefined;
+    }
+  };
   session.on('Fetch.requestPaused', (event) => void answer(event));
 
   return {
@@ -68,6 +90,7 @@ export function routeOrigin(session: PageSession, routes: OriginRoutes, mainFram
       patterns: [
         { urlPattern: `${routes.origin}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...(routes.outside?.urls ?? []).map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
       ],
     }),
     loadingByHost: (url) => void (hostLoad = url),

@@ -1,7 +1,7 @@
 // The one launcher API client of both pages: every request is signed by the core, every envelope
 // that is not code 200 and every transport failure is reported to the core's log.
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
-import type { Envelope } from '../../../core/common/apiTypes.ts';
+import { API_CONTENT_TYPE, type Envelope } from '../../../core/common/apiTypes.ts';
 import { bridgeIfAny } from '../bridge.ts';
 import { remoteLog } from '../failureReporting.ts';
 import { pageSettings } from '../settings.ts';
@@ -15,8 +15,7 @@ function createApiClient(baseURL: string): AxiosInstance {
     adapter: 'fetch',
     timeout: API_TIMEOUT_MS,
     withCredentials: true,
-    // axios leaves Content-Type off requests without a body
-    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+    headers: { 'Content-Type': API_CONTENT_TYPE },
   });
 
   client.interceptors.request.use((config) => {
