@@ -2,8 +2,9 @@
 // installed in a home of its own, the local publisher behind a proxy that delays each chunk each
 // way by 50 ms and then by 150 ms, from the spawn to the game's control shown; beside bare Chromium
 // opening an app page that fetches the game info once through the same proxy and then paints.
-// The launcher before (BENCH_BEFORE, a git ref, main by default) and after (this tree) are built,
-// installed and measured in the same run, taking turns.
+// The launcher before (BENCH_BEFORE, a git ref; by default the last one that read nothing of the
+// first screen ahead) and after (this tree) are built, installed and measured in the same run,
+// taking turns.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -31,7 +32,7 @@ const DELAYS_MS = [50, 150];
 const VERSION = '1.3.0';
 const APP = 'vestrel_JP_Gamelauncher';
 const root = resolve(import.meta.dirname, '..');
-const before = process.env.BENCH_BEFORE ?? 'main';
+const before = process.env.BENCH_BEFORE ?? '3fdbeaa';
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): string => `${value.toFixed(0)} ms`.padStart(8);
 
