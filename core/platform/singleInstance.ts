@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 
@@ -12,16 +13,8 @@ export interface LockAddress {
 /** The lock's address for the application and its per-user data folder, named so that it is this user's. */
 export type LockAddressOf = (appName: string, userData: string) => LockAddress;
 
-/**
- * The digest of the data folder that makes the lock's name this user's: 64-bit FNV-1a over its
- * UTF-16 code units. The lock comes before the browser's spawn, and loading the hash module
- * would cost that start more than the name needs.
- */
-export function lockName(userData: string): string {
-  let hash = 0xcbf29ce484222325n;
-  for (let index = 0; index < userData.length; index++) hash = BigInt.asUintN(64, (hash ^ BigInt(userData.charCodeAt(index))) * 0x100000001b3n);
-  return `${hash.toString(16).padStart(16, '0')}.sock`;
-}
+/** The digest of the data folder that makes the lock's name this user's. */
+export const lockName = (userData: string): string => `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
 
 export interface InstanceLock {
   release(): void;
