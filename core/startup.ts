@@ -1,7 +1,7 @@
 // The start-up up to the main window's browser: logging, the catch-all failure report, the
-// single-instance lock, the ready line and the tray. Then the browser is spawned, and the rest of
-// the core (its handlers, the update facility, the window's page and bridge) loads while the
-// browser starts.
+// single-instance lock and the ready line. Then the browser is spawned, the tray's helper started,
+// and the rest of the core (its handlers, the update facility, the window's page and bridge) loads
+// while the browser starts.
 import { join } from 'node:path';
 import { createLifecycle } from './app.ts';
 import { settings } from './common/buildSettings.ts';
@@ -14,7 +14,7 @@ import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { startBrowser } from './platform/window/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
 import { markStart } from './startTimes.ts';
-import { createTray, type LauncherTray } from './tray.ts';
+import type { LauncherTray } from './tray.ts';
 import { readAhead } from './windows/pages.ts';
 import { browserLaunch } from './windows/windowSpecs.ts';
 
@@ -57,21 +57,6 @@ lifecycle.onQuit(() => lock.release());
 
 log.local('info', 'App ready...', `current version: ${settings.version}\nname: ${edition.appName}`);
 
-// Nobody waits for the tray: the window opens while its helper starts.
-let tray: LauncherTray | undefined;
-void createTray({
-  log,
-  assets: options.assets,
-  language: edition.regionCode,
-  tooltip: edition.appName,
-  windows: () => lifecycle.windows(),
-  onFocus: (listener) => lifecycle.onFocus(listener),
-}).then((created) => {
-  if (!created) return;
-  tray = created;
-  lifecycle.onQuit(() => created.close());
-});
-
 // The main window's browser needs nothing of what follows: it starts first.
 const browser = findBrowser();
 const proxy = browserProxy();
@@ -80,6 +65,22 @@ const mainBrowser = browser
   : undefined;
 markStart('spawned');
 void mainBrowser?.page.then(() => markStart('answered'), () => undefined);
+
+// Nobody waits for the tray: its helper starts while the browser does, and is there long before
+// the window is.
+let tray: LauncherTray | undefined;
+void import('./tray.ts').then(({ createTray }) => createTray({
+  log,
+  assets: options.assets,
+  language: edition.regionCode,
+  tooltip: edition.appName,
+  windows: () => lifecycle.windows(),
+  onFocus: (listener) => lifecycle.onFocus(listener),
+})).then((created) => {
+  if (!created) return;
+  tray = created;
+  lifecycle.onQuit(() => created.close());
+});
 
 const pages = readAhead(options.pages, 'main');
 void startRemoteLog();

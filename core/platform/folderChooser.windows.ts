@@ -2,7 +2,6 @@
 // runs on a worker thread of its own (with COM's single-threaded apartment, which the newer
 // dialog needs) while the core goes on. The worker's code is plain JavaScript run with `eval`,
 // so that it needs no file of its own beside the bundled core.
-import { Worker } from 'node:worker_threads';
 import { CHOOSER_TITLE, type FolderChooser } from './folderChooser.ts';
 import { koffiPath, win32 } from './win32/ffi.ts';
 
@@ -80,8 +79,10 @@ try {
 `;
 
 /** The shell's folder dialog on a thread of its own, modal to the window `owner` when its handle is known. */
-export const windowsChooser: FolderChooser = (start, owner) =>
-  new Promise((resolve, reject) => {
+export const windowsChooser: FolderChooser = async (start, owner) => {
+  // Threads are loaded at the first dialog, off the start-up's path.
+  const { Worker } = await import('node:worker_threads');
+  return new Promise((resolve, reject) => {
     const thread = new Uint32Array(new SharedArrayBuffer(4));
     const job: ChooserJob = { koffi: koffiPath(), start, owner: owner && /^\d+$/.test(owner) ? Number(owner) : 0, title: CHOOSER_TITLE, thread };
     const worker = new Worker(CHOOSER_WORKER_SOURCE, { eval: true, workerData: job });
@@ -104,3 +105,4 @@ export const windowsChooser: FolderChooser = (start, owner) =>
       reject(error);
     });
   });
+};

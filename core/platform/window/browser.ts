@@ -84,7 +84,11 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
+    // One page per window, loaded once: the blank page it leaves needs no place in the back-forward
+    // cache, no spare renderer need wait for another site, and the network service can live in
+    // the browser's own process. Each would be a process of its own, 15-50 MiB.
+    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,BackForwardCache,SpareRendererForSitePerProcess',
+    '--enable-features=NetworkServiceInProcess2',
     '--disable-pinch',
     '--password-store=basic',
     '--wm-window-animations-disabled',

@@ -23,13 +23,16 @@ export interface WindowControl {
   nativeHandle(): Promise<string | undefined>;
 }
 
-/** `native`: the window as the window manager knows it, once found; undefined where it cannot be. */
-export function controlWindow(session: PageSession, windowId: number, native: Promise<NativeWindow | undefined>): WindowControl {
+/**
+ * `windowId`: the browser's window, once it has told it. `native`: the window as the window
+ * manager knows it, once found; undefined where it cannot be.
+ */
+export function controlWindow(session: PageSession, windowId: Promise<number>, native: Promise<NativeWindow | undefined>): WindowControl {
   const { cdp } = session;
   let hidden = false;
-  const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId: await windowId })).bounds;
   const setBounds = async (to: Protocol.Browser.Bounds): Promise<void> => {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: to });
+    await cdp.send('Browser.setWindowBounds', { windowId: await windowId, bounds: to });
   };
   return {
     async state() {

@@ -37,11 +37,17 @@ export interface AppWindow extends WindowControl, CloseGuard, Omit<PageBinding, 
   readonly closed: Promise<'asked' | 'outside' | 'gone'>;
 }
 
+/** The window's blank page, attached to as the browser reports it. */
+export interface FirstPage {
+  readonly target: Protocol.Target.TargetInfo;
+  readonly sessionId: string;
+}
+
 /** A browser started for one app window, before its page's settings are known. */
 export interface StartedBrowser {
   readonly process: BrowserProcess;
   /** The window's blank page, once the browser answers; rejects when the browser never does. */
-  readonly page: Promise<Protocol.Target.TargetInfo>;
+  readonly page: Promise<FirstPage>;
 }
 
 /** Spawns the browser with its app window at once; attaching to it is `openAppWindow`'s. */
@@ -65,11 +71,10 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     else options.crashed('browser-gone', { reason: 'abnormal-exit', exitCode: code });
   });
 
-  const target = await started.page;
-  const [{ sessionId }, { windowId }] = await Promise.all([
-    cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }),
-    cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }),
-  ]);
+  const { target, sessionId } = await started.page;
+  const windowId = cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }).then(({ windowId }) => windowId);
+  // A browser gone before it told is the window operations' failure, reported to their callers.
+  void windowId.catch(() => undefined);
   const session = sessionOf(cdp, sessionId);
   // The window manager's tools are asked for the native window only once the page has loaded, so
   // that their processes stay off the first load's path.
@@ -104,7 +109,8 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   // Nothing but the interception has to be in place before a load starts: the page's requests
   // are held until the rest of what the page depends on is, so the browser starts the page's
   // process and request meanwhile, yet no document of the origin commits before its bridge and
-  // guards do.
+  // guards do. The browser takes a session's commands in the order they were sent, so a load
+  // need not wait for the interception's answer.
   void Promise.all([
     session.send('Inspector.enable'),
     session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }),
@@ -124,16 +130,15 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
       .catch(() => cdp.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin: options.origin }))
       .catch(() => undefined),
   ]);
-  const unready = setUp.then(
-    () => undefined,
-    (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
-  );
   const held = async (request: OriginRequest): Promise<OriginResponse | undefined> => {
     await setUp;
     return options.serve(request);
   };
   const routing = routeOrigin(session, { ...options, serve: held }, mainFrame);
-  await routing.ready;
+  const unready = Promise.all([routing.ready, setUp]).then(
+    () => undefined,
+    (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
+  );
 
   return {
     ...controlWindow(session, windowId, native),
@@ -164,15 +169,18 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
 /** A browser that has not shown its window by then counts as one that cannot. */
 const FIRST_PAGE_LIMIT_MS = 30_000;
 
-/** The first page target, told by target discovery the moment the browser has one. */
-function firstPage(browser: BrowserProcess): Promise<Protocol.Target.TargetInfo> {
+/**
+ * The first page target, attached to by the browser itself the moment it has one (a round trip
+ * less than asking); discovery stays on for the targets a page may open later.
+ */
+function firstPage(browser: BrowserProcess): Promise<FirstPage> {
   const { cdp } = browser;
   return new Promise((resolve, reject) => {
-    const stop = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    const stop = cdp.on('Target.attachedToTarget', ({ targetInfo, sessionId }) => {
       if (targetInfo.type !== 'page') return;
       stop();
       clearTimeout(timer);
-      resolve(targetInfo);
+      resolve({ target: targetInfo, sessionId });
     });
     const fail = (): void => {
       stop();
@@ -181,6 +189,7 @@ function firstPage(browser: BrowserProcess): Promise<Protocol.Target.TargetInfo>
     };
     const timer = setTimeout(fail, FIRST_PAGE_LIMIT_MS);
     void browser.exited.then(fail);
+    cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(fail);
     cdp.send('Target.setDiscoverTargets', { discover: true }).catch(fail);
   });
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { bridgeOf } from '../../shared/bridge.ts';
+import { bridgeIfAny, bridgeOf } from '../../shared/bridge.ts';
 import { requestGameInfo } from '../../shared/api/requests.ts';
 import { askForGameUpdate } from '../dialogs.ts';
 import { lowestVersionOf } from '../gameInfo.ts';
@@ -11,11 +11,11 @@ import { dispatch, IAction, savedGameFolder, versionCompare } from '../store/ind
  */
 export const gameRunning = ref(false);
 
-/** Follows the core's reports of the game it started, for the page's whole life. */
+/** Follows the core's reports of the game it started, for the page's whole life; a page without a bridge still draws. */
 export function followGame(): void {
-  const api = bridgeOf<'main'>();
-  api.receive('game-running', () => (gameRunning.value = true));
-  api.receive('game-ended', () => (gameRunning.value = false));
+  const api = bridgeIfAny<'main'>();
+  api?.receive('game-running', () => (gameRunning.value = true));
+  api?.receive('game-ended', () => (gameRunning.value = false));
 }
 
 /**

@@ -79,9 +79,15 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
 
   const gameInfo = async () => {
     try {
+      const asked = requestGameInfo();
+      // Without a download task to resume, the saved folder is examined once the game info has
+      // come: asked meanwhile, so that its answer is there by then rather than behind the page's
+      // other work.
+      const checked = savedDownloadTask() ? undefined : api.invoke('check-game', savedFolder);
+      checked?.catch(() => undefined);
       // A reply without usable data (none, null, or a body that is no JSON) is as unusable as one
       // with a wrong field: offering the menu would only fail at Install Game.
-      const info = readGameInfo(await requestGameInfo());
+      const info = readGameInfo(await asked);
       mark('game info answered');
       dispatch(IAction.SET_GAME_INFO, { 'game-decompression-space': info.decompression_size.replace(/\s/g, '') });
       const task = savedDownloadTask();
@@ -92,7 +98,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
         }
         forgetDownloadTask();
       }
-      const installed = await api.invoke('check-game', savedFolder);
+      const installed = await (checked ?? api.invoke('check-game', savedFolder));
       mark('game checked');
       if (!installed?.version) return dispatch(IAction.DETECT_DO_NOT_HAVE_GAME);
       dispatch(IAction.SET_GAME_INFO, { 'game-current-version': installed.version });
