@@ -7,7 +7,7 @@ import { remoteLog } from '../../shared/failureReporting.ts';
 import { Message as UpdateMessage } from '../../shared/components/updateDialog.ts';
 import { askForGameUpdate } from '../dialogs.ts';
 import { readGameInfo, taskFileInfoOf } from '../gameInfo.ts';
-import { dispatch, forgetDownloadTask, IAction, savedDownloadTask, savedGameFolder, useIDB, versionCompare } from '../store/index.ts';
+import { dispatch, downloadTaskStored, forgetDownloadTask, IAction, savedDownloadTask, savedGameFolder, useIDB, versionCompare } from '../store/index.ts';
 
 /** The tag of the edition's built-in background picture. */
 export const BUILT_IN_BACKGROUND = 'bg_jp';
@@ -83,7 +83,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
       // Without a download task to resume, the saved folder is examined once the game info has
       // come: asked meanwhile, so that its answer is there by then rather than behind the page's
       // other work.
-      const checked = savedDownloadTask() ? undefined : api.invoke('check-game', savedFolder);
+      const checked = downloadTaskStored() ? undefined : api.invoke('check-game', savedFolder);
       checked?.catch(() => undefined);
       // A reply without usable data (none, null, or a body that is no JSON) is as unusable as one
       // with a wrong field: offering the menu would only fail at Install Game.

@@ -9,6 +9,7 @@ export { useIDB, isPictureDataUrl, type ImageRecord } from './imageCache.ts';
 export { versionCompare } from './versionCompare.ts';
 export {
   closeChoiceKept,
+  downloadTaskStored,
   forgetDownloadTask,
   keepCloseChoice,
   saveCloseChoice,

@@ -26,6 +26,11 @@ export class LocalStorageUtil {
     return null;
   }
 
+  /** Whether anything is stored under the key, usable or not: looked at without reading it. */
+  static holds(key: PersistedKey): boolean {
+    return allowed(key) && localStorage.getItem(key) !== null;
+  }
+
   static removeItem(key: PersistedKey): void {
     if (allowed(key)) localStorage.removeItem(key);
   }

@@ -20,6 +20,8 @@ export function writeGameFolder(folder: string): void {
 
 /** The persisted download task, which lets a launch resume the download it names. */
 export const savedDownloadTask = (): DownloadTask | null => LocalStorageUtil.getItem('download-task');
+/** Whether a download task is stored, before its reader has looked at it. */
+export const downloadTaskStored = (): boolean => LocalStorageUtil.holds('download-task');
 export const writeDownloadTask = (task: DownloadTask): void => LocalStorageUtil.setItem('download-task', task);
 export const forgetDownloadTask = (): void => LocalStorageUtil.removeItem('download-task');
 
