@@ -33,7 +33,7 @@ export interface PackageSwitches {
   bytesPerSecond?: number;
   /** Wait this long before answering each request, as a far server's round trip would. */
   delayMs?: number;
-  /** Name a total one byte beyond the file's size in the Content-Range of every bounded range. */
+  /** Name a total one byte beyond the file's size in the Content-Range of every bounded range but one from byte 0. */
   otherTotal?: boolean;
   /** Serve one request at a time: another that comes while a body goes out is answered 503. */
   oneConnection?: boolean;
@@ -163,7 +163,7 @@ export async function servePackage(
   if (switches.declaredLength !== undefined) headers['content-length'] = switches.declaredLength;
   else if (!switches.omitLength) headers['content-length'] = end - start + 1;
   const partial = range !== undefined || switches.ignoreRange === 206;
-  const bounded = /^bytes=\d+-\d+$/.test(request.headers.range ?? '');
+  const bounded = /^bytes=\d+-\d+$/.test(request.headers.range ?? '') && start > 0;
   if (partial) headers['content-range'] = `bytes ${start}-${end}/${switches.otherTotal && bounded ? size + 1 : size}`;
   response.writeHead(partial ? 206 : 200, headers);
   if (request.method === 'HEAD') {

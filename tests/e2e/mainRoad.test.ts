@@ -5,7 +5,7 @@ import { readTestGameMarker } from '../../publisher/testGame.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
-import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { ownPublisher, rangeFrom, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 /** The processes running the executable at this path. */
@@ -66,7 +66,8 @@ describe('the main road', () => {
     expect(installed).toEqual(expect.arrayContaining(['data', 'game-launcher-config.json', 'game.exe', 'ja', 'readme.txt']));
     expect(installed).not.toContain('download-game-ja.tmp');
     expect(existsSync(join(games, 'QuenmarGames', 'tmp-unzip-ja'))).toBe(false);
-    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-']);
+    expect(publisher.packages.requests.map((request) => request.range)).toEqual([rangeFrom(0)]);
+    expect(publisher.packages.bytesSent).toBe(publisher.pkg.size);
 
     await page.locator('.game-control__start').click();
     expect(await waitFor(async () => (await readTestGameMarker(folder)) !== undefined, 10_000)).toBe(true);

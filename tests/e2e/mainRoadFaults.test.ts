@@ -7,7 +7,7 @@ import type { PackageSwitches } from '../../publisher/packages.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
-import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { ownPublisher, rangeFrom, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : 0);
@@ -87,7 +87,9 @@ describe("the download panel's answer to each fault of the package server", () =
     publisher.packages.switches = {};
     await confirm(page);
     await page.locator('.game-control').waitFor({ timeout: 15_000 });
-    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-', 'bytes=700000-']);
+    expect(publisher.packages.requests.map((request) => request.range)).toEqual([rangeFrom(0), rangeFrom(700_000)]);
+    // The resume takes up where the dropped body ended: no byte came twice.
+    expect(publisher.packages.bytesSent).toBe(publisher.pkg.size);
   });
 
   it('closing the network error dialog gives the download up: the menu, and no task for the next launch', async () => {
@@ -110,7 +112,8 @@ describe("the download panel's answer to each fault of the package server", () =
     publisher.packages.switches = {};
     await page.locator('.download-process__control--resume').click();
     await page.locator('.game-control').waitFor({ timeout: 15_000 });
-    expect(publisher.packages.requests.at(-1)!.range).toBe('bytes=300000-');
+    expect(publisher.packages.requests.at(-1)!.range).toEqual(rangeFrom(300_000));
+    expect(publisher.packages.bytesSent).toBe(publisher.pkg.size);
   });
 
   it('a server that never answers: the panel waits with its pause control, and a pause and resume go on', async () => {
@@ -139,7 +142,7 @@ describe("the download panel's answer to each fault of the package server", () =
     publisher.packages.switches = switches;
     await page.locator('.download-process__control--resume').click();
     await page.locator('.game-control').waitFor({ timeout: 15_000 });
-    expect(publisher.packages.requests.at(-1)!.range).toBe('bytes=300000-');
+    expect(publisher.packages.requests.at(-1)!.range).toEqual(rangeFrom(300_000));
     expect(existsSync(join(folder, 'game.exe'))).toBe(true);
   });
 
@@ -156,7 +159,7 @@ describe("the download panel's answer to each fault of the package server", () =
     publisher.packages.switches = {};
     await page.locator('.download-menu__install').click();
     await page.locator('.game-control').waitFor({ timeout: 15_000 });
-    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-', 'bytes=0-']);
+    expect(publisher.packages.requests.map((request) => request.range)).toEqual([rangeFrom(0), rangeFrom(0)]);
     expect(existsSync(join(folder, 'game.exe'))).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { expect } from 'vitest';
 import { API_PATHS, type Envelope } from '../../core/common/apiTypes.ts';
 import { PAGE_ORIGIN } from '../../core/common/settings.ts';
 import { checkAuthorization, createLauncherApi, type GamePackageDescription } from '../../publisher/api.ts';
@@ -14,6 +15,12 @@ import { listen, type Route, type RunningServer } from '../../publisher/server.t
 import { settingsFromEnvironment } from '../../core/common/settings.ts';
 
 const root = resolve(import.meta.dirname, '../..');
+
+/**
+ * The Range of a download's first request from byte `start`: with several connections it names a
+ * last byte, so that the parts after it take up where it ends.
+ */
+export const rangeFrom = (start: number) => expect.stringMatching(new RegExp(`^bytes=${start}-\\d+$`));
 
 export interface OwnPublisher {
   /** The origin the tree is built against. */

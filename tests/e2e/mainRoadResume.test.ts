@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
-import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { ownPublisher, rangeFrom, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : 0);
@@ -50,7 +50,7 @@ describe('pause, resume and a launcher killed during the download', () => {
     await page.locator('.download-process__control--resume').click();
     await page.locator('.download-process__control--pause').waitFor();
     expect(await waitFor(() => publisher.packages.requests.length === 2, 5000)).toBe(true);
-    expect(publisher.packages.requests[1]!.range).toBe(`bytes=${paused}-`);
+    expect(publisher.packages.requests[1]!.range).toEqual(rangeFrom(paused));
 
     await waitFor(() => sizeOf(partial) > 4 * (1 << 20), 10_000);
     first.process.kill('SIGKILL');
@@ -64,7 +64,7 @@ describe('pause, resume and a launcher killed during the download', () => {
     launchers.push(next);
     page = await next.page();
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
-    expect(publisher.packages.requests.map((request) => request.range)).toEqual(['bytes=0-', `bytes=${paused}-`, `bytes=${left}-`]);
+    expect(publisher.packages.requests.map((request) => request.range)).toEqual([rangeFrom(0), rangeFrom(paused), rangeFrom(left)]);
     const config = JSON.parse(readFileSync(join(folder, 'game-launcher-config.json'), 'utf8'));
     expect(config).toMatchObject({ tag: 'Vestrel_JP', name: 'game', version: publisher.pkg.version });
     expect(readFileSync(join(folder, 'readme.txt'), 'utf8')).toMatch(/generated package of the local publisher/);

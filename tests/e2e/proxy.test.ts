@@ -13,7 +13,7 @@ import { startForwardProxy, type ForwardProxy } from '../unit/forwardProxy.ts';
 import { testCertificate } from '../unit/testCertificate.ts';
 import { closeBrowsers, freePortPair, startLauncher, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
-import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { ownPublisher, rangeFrom, type OwnPublisher } from './mainRoadPublisher.ts';
 
 const PASSWORD = 'proxy-pa55word';
 const started: { publisher: OwnPublisher; proxy: ForwardProxy; launcher?: RunningLauncher; close?: () => void }[] = [];
@@ -115,7 +115,7 @@ describe('the launcher behind a proxy', () => {
       publisher.packages.switches = {};
     });
     const ranges = publisher.packages.requests.map((request) => request.range);
-    expect(ranges).toEqual(['bytes=0-', expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(ranges).toEqual([rangeFrom(0), expect.stringMatching(/^bytes=[1-9]\d*-\d+$/)]);
     expect(proxy.asks.filter((ask) => ask.target === `${publisher.origin}${PACKAGE_PATH}`)).toHaveLength(2);
     await launcher.stop();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowsers, startLauncher, type RunningLauncher } from './launcher.ts';
-import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
+import { ownPublisher, rangeFrom, type OwnPublisher } from './mainRoadPublisher.ts';
 import { shoot } from './mainRoadScreens.ts';
 
 describe('the settings dialog', () => {
@@ -48,7 +48,7 @@ describe('the settings dialog', () => {
     await page.locator('.game-control').waitFor({ timeout: 30_000 });
     // Every file of the intact game matches the package: the repair reads the package's directory alone.
     const ranges = publisher.packages.requests.map((request) => request.range);
-    expect(ranges[0]).toBe('bytes=0-');
+    expect(ranges[0]).toEqual(rangeFrom(0));
     expect(ranges.slice(1)).toEqual([`bytes=${publisher.pkg.size - 4096}-${publisher.pkg.size - 1}`]);
     const notice = page.locator('.launcher-layer .message-dom');
     await notice.waitFor();

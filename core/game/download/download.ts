@@ -62,8 +62,12 @@ interface Job {
 /** A part of another version than the first answer's, carried out of the parallel connections. */
 class PackageChanged extends Error {}
 
-/** Parallel ranges pay off from a few parts per connection; a smaller rest is done before they start. */
-const PARALLEL_FROM = 16 << 20;
+/**
+ * Where several connections may run, the first request asks for this much: a rest no longer comes
+ * in that one answer, and a longer one goes on in parts from where it ends, so that no byte is
+ * sent twice (an open-ended answer cut off has already sent what the sockets hold).
+ */
+const FIRST_BYTES = 16 << 20;
 /** A checksum this far behind the written bytes at the end is not waited for: the rest is read in parallel. */
 const CATCH_UP_BYTES = 64 << 20;
 const UNLIMITED = createBandwidth();
@@ -139,9 +143,12 @@ function sizeOf(file: string): number {
  */
 async function transferTo(url: string, job: Job, again = false): Promise<End> {
   const { signal } = job.controller;
-  const reply = await request(url, { headers: { range: `bytes=${job.offset}-` }, signal, idleMs: job.idleMs });
+  const last = job.connections > 1 ? job.offset + FIRST_BYTES - 1 : '';
+  const reply = await request(url, { headers: { range: `bytes=${job.offset}-${last}` }, signal, idleMs: job.idleMs });
   if (reply.kind !== 'answered') return endOf(reply, signal);
   const end = await receive(reply, job);
+  // A first answer that ended short of the package and cannot be followed by parts: the rest on one connection.
+  if ('short' in end) return transferTo(url, { ...job, offset: sizeOf(job.file), connections: 1 }, again);
   if (!('changed' in end)) return end;
   if (again) return endOf({ kind: 'changed', why: end.changed }, signal);
   job.log.info('game download restart', `from byte 0: ${end.changed}`);
@@ -154,7 +161,7 @@ async function transferTo(url: string, job: Job, again = false): Promise<End> {
   return transferTo(url, { ...job, offset: 0 }, true);
 }
 
-async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End | { changed: string }> {
+async function receive({ response, url }: { response: IncomingMessage; url: URL }, job: Job): Promise<End | { changed: string } | { short: true }> {
   const { file, offset, controller } = job;
   const { signal } = controller;
   const length = Number(response.headers['content-length']) || 0;
@@ -166,7 +173,9 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
     response.destroy();
     return bodyFailed(`the reply starts at byte ${bodyStart}, beyond the ${offset} bytes on disk`, signal);
   }
-  const total = length + bodyStart;
+  const total = response.statusCode === 206 ? (served?.total ?? length + bodyStart) : length;
+  // The first answer's last byte is before the package's: the parts bring the rest.
+  const bounded = response.statusCode === 206 && served !== undefined && served.last < (served.total ?? Infinity) - 1;
   const shownTotal = total || job.expectedSize;
   const known = bodyStart === offset ? await readJournal(job.gameFolder, file) : undefined;
   let appender: FileAppender;
@@ -190,22 +199,17 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
   follower.advance(bodyStart);
   advance = follower.advance;
 
-  const progress = progressReporter(job, bodyStart, length, shownTotal);
-  let end: End | { changed: string } = DONE;
+  const progress = progressReporter(job, bodyStart, total - bodyStart, shownTotal);
+  let end: End | { changed: string } | { short: true } = DONE;
   try {
     // Only a server that kept to the asked range, and told the package's length, is asked for more.
-    const parallel =
-      job.connections > 1 &&
-      response.statusCode === 206 &&
-      bodyStart === offset &&
-      served?.total === total &&
-      served.last === total - 1 &&
-      total - bodyStart >= PARALLEL_FROM;
+    const parallel = job.connections > 1 && bounded && bodyStart === offset && served?.total === total;
     if (parallel) {
       const version = validatorOf(response);
       await receiveRanges({
         first: response,
         offset: bodyStart,
+        firstLast: served.last,
         total,
         connections: job.connections,
         // Every part is of the first answer's version and length.
@@ -232,6 +236,7 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
         progress.wrote(bytes);
       };
       await receiveInto(response, { appender, bandwidth: job.bandwidth, signal, idleMs: job.idleMs, appended });
+      if (bounded && !signal.aborted) end = { short: true };
     }
   } catch (failure) {
     end = failure instanceof RequestEnded ? failure.end : failure instanceof PackageChanged ? { changed: failure.message } : bodyFailed(failure, signal);

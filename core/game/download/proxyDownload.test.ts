@@ -98,7 +98,7 @@ describe.each(['http:', 'https:'] as const)('a download through the proxy over %
     const resumed = start(folder, address());
     expect(await resumed.outcome).toBe('done');
     expect(readFileSync(tempPackagePath(folder)).equals(pkg)).toBe(true);
-    expect(control.requests[0]?.range).toBe(`bytes=${kept}-`);
+    expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${kept}-\\d+$`));
     expect(allThroughProxy()).toBe(true);
   }, 30_000);
 

@@ -2,12 +2,14 @@
 // package server on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
 import { crc64OfFile } from '../checksum/crc64File.ts';
+import { requestRange } from '../../net/range.ts';
+import { HELD_BYTES, receiveRanges } from './rangeDownload.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
 import { tempPackagePath } from '../gameFolder.ts';
 import { journalChecksum, journalPath } from './downloadJournal.ts';
@@ -56,14 +58,16 @@ async function until(condition: () => boolean): Promise<void> {
 const isStartOfPackage = (folder: string) => pkg.subarray(0, sizeOnDisk(folder)).equals(fileOf(folder));
 
 describe('a download over several connections', () => {
-  it('fetches the package in ranges after the first request and keeps its checksum in the journal', async () => {
+  it('fetches the package in ranges that each start where another ends, and keeps its checksum in the journal', async () => {
     const folder = freshFolder();
     expect(await start(folder, 4).outcome).toBe('done');
     expect(fileOf(folder).equals(pkg)).toBe(true);
-    const ranges = control.requests.map((r) => r.range);
-    expect(ranges[0]).toBe('bytes=0-');
+    const ranges = control.requests.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range ?? '')).map((match) => [Number(match?.[1]), Number(match?.[2])]);
     expect(ranges.length).toBeGreaterThan(4);
-    expect(ranges.slice(1).every((range) => /^bytes=\d+-\d+$/.test(range ?? ''))).toBe(true);
+    const sorted = [...ranges].sort(([a = 0], [b = 0]) => a - b);
+    expect(sorted.every(([first = 0], i) => first === (i === 0 ? 0 : (sorted[i - 1]?.[1] ?? 0) + 1))).toBe(true);
+    // No byte is sent twice: not even an answer cut off holds more than its range.
+    expect(control.bytesSent).toBe(SIZE);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
 
@@ -111,7 +115,7 @@ describe('a download over several connections', () => {
     const kept = sizeOnDisk(folder);
     control.reset();
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests[0]?.range).toBe(`bytes=${kept}-`);
+    expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${kept}-\\d+$`));
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
@@ -121,7 +125,8 @@ describe('a download over several connections', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(tempPackagePath(folder), pkg.subarray(0, 3 * MiB + 7));
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests[0]?.range).toBe(`bytes=${3 * MiB + 7}-`);
+    expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${3 * MiB + 7}-\\d+$`));
+    expect(control.bytesSent).toBe(SIZE - (3 * MiB + 7));
     expect(control.requests.length).toBeGreaterThan(1);
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
@@ -136,7 +141,7 @@ describe('a download over several connections', () => {
     writeFileSync(tempPackagePath(folder), pkg.subarray(0, 1000));
     control.switches = { ignoreRange };
     expect(await start(folder, 4).outcome).toBe('done');
-    expect(control.requests.map((r) => r.range)).toEqual(['bytes=1000-']);
+    expect(control.requests).toHaveLength(1);
     expect(fileOf(folder).equals(pkg)).toBe(true);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
@@ -197,7 +202,7 @@ describe('a server that changes or refuses what the first answer began', { timeo
     expect(await run.outcome).toBe('done');
     expect(fileOf(folder).equals(other)).toBe(true);
     expect(run.restarts()).toHaveLength(1);
-    expect(control.requests.filter((r) => r.range === 'bytes=0-')).toHaveLength(2);
+    expect(control.requests.filter((r) => r.range?.startsWith('bytes=0-'))).toHaveLength(2);
   });
 
   it('ranges that each name another total length: never done with a mix, one restart, then Download Failed', async () => {
@@ -350,5 +355,59 @@ describe('the speed limit', () => {
     expect(await run.outcome).toBe('done');
     // At the old limit the rest would take over a minute.
     expect(performance.now() - lifted).toBeLessThan(LONG / 1_000_000 / 2 * 1000);
+  }, 60_000);
+});
+
+describe('the bytes held ahead of the writer', () => {
+  // Long enough for parts of the longest size, whose few in flight would take more than the budget.
+  const LONG = 400 * MiB;
+  let long: ServedPackage;
+  beforeAll(async () => {
+    writeFileSync(join(root, 'sparse.zip'), '');
+    truncateSync(join(root, 'sparse.zip'), LONG);
+    long = await startPackageServer(join(root, 'sparse.zip'));
+  });
+  afterAll(() => long.server.close());
+
+  it('stay within the budget shared by all connections, each of them limited', async () => {
+    // Limited per connection, so that the ramp takes all four.
+    long.control.switches = { bytesPerSecond: 64 * MiB };
+    const signal = new AbortController().signal;
+    const first = await requestRange(long.url, { start: 0, last: 16 * MiB - 1, signal });
+    if (first.kind !== 'answered') throw new Error(first.kind);
+    let received = 0;
+    let written = 0;
+    let most = 0;
+    await receiveRanges({
+      first: first.response,
+      offset: 0,
+      firstLast: 16 * MiB - 1,
+      total: LONG,
+      connections: 4,
+      fetch: async (start, last, partSignal) => {
+        const reply = await requestRange(long.url, { start, last, total: LONG, signal: partSignal });
+        if (reply.kind !== 'answered') throw new Error(reply.kind);
+        return reply.response;
+      },
+      declined: () => false,
+      // A disk slower than one connection: the parts ahead pile up as far as they are let.
+      write: (piece) => {
+        written += piece.length;
+        return written % (MiB / 4) >= piece.length;
+      },
+      drained: () => new Promise((resolve) => setTimeout(resolve, 20)),
+      received: (bytes) => {
+        received += bytes;
+        most = Math.max(most, received - written);
+      },
+      bandwidth: createBandwidth(),
+      signal,
+      idleMs: 30_000,
+    });
+    expect(written).toBe(LONG);
+    expect(long.control.rangeConnections).toBe(4);
+    // A connection stops reading at the piece that passes the budget; without it, the parts under way hold far more.
+    expect(most).toBeLessThanOrEqual(HELD_BYTES + 4 * 64 * 1024);
+    expect(most).toBeGreaterThan(HELD_BYTES / 2);
   }, 60_000);
 });

@@ -15,17 +15,25 @@ const PART_BYTES = 8 << 20;
 /** ...and, for a smaller package, short enough that each connection gets several, but no shorter than this. */
 const MIN_PART_BYTES = 1 << 20;
 const PARTS_PER_CONNECTION = 16;
-/** How many parts per connection may wait in memory, fetched ahead of the part being written. */
+/** How many parts per connection may be under way, ahead of the part being written. */
 const AHEAD_PER_CONNECTION = 2;
+/**
+ * The bytes all connections together may hold in memory ahead of the part being written. A
+ * connection whose part would take more stops reading, so that the server waits instead of memory
+ * filling; the part being written never waits. Parts are short enough that each other connection
+ * finds room for one.
+ */
+export const HELD_BYTES = 24 << 20;
 /** How long the rate is measured before a connection is added, from the newest one's first answer. */
 const RAMP_WINDOW_MS = 150;
 /** Another connection is added only while the last one raised the rate at least this much. */
 const RAMP_GAIN = 1.15;
 
 export interface RangeTransfer {
-  /** The response to the first request, a 206 whose body starts at `offset`. */
+  /** The response to the first request, a 206 of bytes `offset` to `firstLast`. */
   first: IncomingMessage;
   offset: number;
+  firstLast: number;
   /** The package's length. */
   total: number;
   /** The most connections to use. */
@@ -60,8 +68,12 @@ interface Part {
  */
 export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const { offset, total, signal } = transfer;
-  const partBytes = Math.min(PART_BYTES, Math.max(MIN_PART_BYTES, Math.ceil((total - offset) / (transfer.connections * PARTS_PER_CONNECTION))));
-  const count = Math.ceil((total - offset) / partBytes);
+  const afterFirst = transfer.firstLast + 1;
+  const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor(HELD_BYTES / transfer.connections)));
+  const partBytes = Math.min(longest, Math.max(MIN_PART_BYTES, Math.ceil((total - afterFirst) / (transfer.connections * PARTS_PER_CONNECTION))));
+  // The first part is the first answer's; the others follow it.
+  const count = 1 + Math.ceil((total - afterFirst) / partBytes);
+  const startOf = (index: number) => (index === 0 ? offset : afterFirst + (index - 1) * partBytes);
   let opened = 0;
   /** Connections the ramp keeps; one more leaves at the end of its part. */
   let wanted = 0;
@@ -72,6 +84,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   let declined = false;
   let ahead = AHEAD_PER_CONNECTION;
   let receivedBytes = 0;
+  let held = 0;
   const parts = new Map<number, Part>();
   const closing = new AbortController();
   const close = () => closing.abort();
@@ -96,7 +109,10 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     parts.delete(writing);
     writing++;
     for (let part = parts.get(writing); part; part = parts.get(writing)) {
-      for (const piece of part.waiting) write(piece);
+      for (const piece of part.waiting) {
+        held -= piece.length;
+        write(piece);
+      }
       part.waiting = [];
       if (part.got < part.size) break;
       parts.delete(writing);
@@ -107,7 +123,10 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const accept = (part: Part, piece: Buffer) => {
     part.got += piece.length;
     if (part.index === writing) write(piece);
-    else part.waiting.push(piece);
+    else {
+      part.waiting.push(piece);
+      held += piece.length;
+    }
     if (part.got === part.size && part.index === writing) advance();
   };
   /** The next part for a free connection, once it is near enough to the part being written. */
@@ -124,16 +143,22 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     if (returned.length > 0) return returned.shift();
     if (next >= count) return undefined;
     const index = next++;
-    const start = offset + index * partBytes;
-    const part: Part = { index, start, size: Math.min(partBytes, total - start), got: 0, waiting: [] };
+    const start = startOf(index);
+    const part: Part = { index, start, size: index === 0 ? afterFirst - offset : Math.min(partBytes, total - start), got: 0, waiting: [] };
     parts.set(index, part);
     return part;
   };
 
-  const receivePart = async (response: IncomingMessage, part: Part, openEnded: boolean) => {
+  // Room is made by the part being written; while nobody receives that one, nobody waits for it.
+  const roomy = (part: Part) => held < HELD_BYTES || part.index === writing || returned.some((other) => other.index === writing);
+  const room = async (part: Part) => {
+    while (!closing.signal.aborted && !roomy(part)) await new Promise<void>((resume) => wakeClaims.push(resume));
+  };
+
+  const receivePart = async (response: IncomingMessage, part: Part) => {
     const onClose = () => response.destroy();
     closing.signal.addEventListener('abort', onClose, { once: true });
-    const goOn = () => (closing.signal.aborted || (openEnded && part.got === part.size) ? 'end' : undefined);
+    const goOn = () => (closing.signal.aborted ? 'end' : undefined);
     // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
     const wait = async (bytes: number) => {
       await transfer.bandwidth.take(bytes);
@@ -141,6 +166,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         full = false;
         await transfer.drained();
       }
+      await room(part);
       return goOn();
     };
     try {
@@ -151,7 +177,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
           transfer.received(piece.length);
           accept(part, piece);
         }
-        return full || transfer.bandwidth.limit > 0 ? wait(piece.length) : goOn();
+        return full || transfer.bandwidth.limit > 0 || !roomy(part) ? wait(piece.length) : goOn();
       });
     } finally {
       closing.signal.removeEventListener('abort', onClose);
@@ -166,12 +192,12 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     let part: Part | undefined;
     live++;
     try {
-      if (first) await receivePart(first.response, first.part, true);
+      if (first) await receivePart(first.response, first.part);
       for (part = await claim(); part; part = await claim()) {
         const end = part.start + part.size - 1;
         const response = await transfer.fetch(part.start, end, closing.signal);
         answered();
-        await receivePart(response, part, false);
+        await receivePart(response, part);
       }
     } catch (cause) {
       if (closing.signal.aborted) return;
