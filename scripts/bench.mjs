@@ -11,10 +11,10 @@ onPinnedRuntime(import.meta.url);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 if (!ensurePackages(RUNTIME_PACKAGES, PUBLISHER_PACKAGES, DISPLAY_PACKAGES, BENCH_PACKAGES)) process.exit(1);
 const only = process.argv.slice(2);
-const files = readdirSync(resolve(root, 'bench'))
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort();
+// A word that names a benchmark exactly picks that one alone (`window`, not `windows` too).
+const all = readdirSync(resolve(root, 'bench')).filter((name) => name.endsWith('.bench.ts'));
+const picked = (word) => (all.includes(`${word}.bench.ts`) ? [`${word}.bench.ts`] : all.filter((name) => name.includes(word)));
+const files = [...new Set(only.length === 0 ? all : only.flatMap(picked))].sort();
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
