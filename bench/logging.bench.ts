@@ -13,8 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openLogFile } from '../core/net/logFile.ts';
 import { Logger } from '../core/common/logger.ts';
-import { attachRemoteLog } from '../core/net/remoteLog.ts';
 import { settingsFromEnvironment } from '../core/common/settings.ts';
+
+// The core's build puts its settings in; here they are the development ones, in place before the
+// remote log's modules load.
+(globalThis as { __BUILD_SETTINGS__?: unknown }).__BUILD_SETTINGS__ = settingsFromEnvironment({});
+const { attachRemoteLog } = await import('../core/net/remoteLog.ts');
 
 const RECORDS = 10_000;
 const BATCH = 100; // records written per turn of the event loop
