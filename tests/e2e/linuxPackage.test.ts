@@ -17,8 +17,7 @@ if (!hasGio) console.warn('linux package: the desktop entry is not started, GLib
 
 beforeAll(async () => {
   installer = await new Promise((done, fail) => {
-    // At the lowest priority: the suites beside it measure time.
-    const child = spawn('nice', ['-n', '19', process.execPath, join(root, 'scripts/package.mjs')], {
+    const child = spawn(process.execPath, [join(root, 'scripts/package.mjs')], {
       cwd: root,
       env: { ...process.env, LAUNCHER_VERSION: '1.3.0', LAUNCHER_PACKAGE_DIR: join(work, 'dist') },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -74,11 +74,15 @@ async function until(condition: () => boolean): Promise<void> {
 describe.each(['http:', 'https:'] as const)('a download through the proxy over %s', (scheme) => {
   const address = () => `${scheme}//packages.test:${ports[scheme]}${PACKAGE_PATH}`;
 
-  /** Every request the server saw came through the proxy: as an absolute-form request, or inside a tunnel to it. */
+  /**
+   * Every request the server saw came through the proxy: as an absolute-form request, or inside a
+   * tunnel to it. A tunnel kept open from an earlier download may carry a later one's requests, and
+   * only the proxy resolves the server's name, so no tunnel asked for elsewhere is the whole check.
+   */
   const allThroughProxy = () =>
     scheme === 'http:'
       ? proxy.asks.filter((ask) => ask.method === 'GET' && ask.target === address()).length === control.requests.length
-      : proxy.asks.length > 0 && proxy.asks.every((ask) => ask.method === 'CONNECT' && ask.target === `packages.test:${ports[scheme]}`);
+      : proxy.asks.every((ask) => ask.method === 'CONNECT' && ask.target === `packages.test:${ports[scheme]}`);
 
   it('runs on parallel ranges, stops, and resumes to the package, every request through the proxy', async () => {
     useProxy({ [scheme.slice(0, -1)]: `http://player:secret@${proxy.address}`, bypass: [] }, recordingLog());
