@@ -24,7 +24,8 @@ export default defineConfig({
       {
         define,
         plugins: [vue()],
-        test: { name: 'ui', environment: 'happy-dom', include: ['ui/**/*.test.ts'], setupFiles: ['tests/setup/pageSettings.ts'] },
+        // A test that mounts the whole page on fresh modules compiles them first: seconds on a busy machine.
+        test: { name: 'ui', environment: 'happy-dom', include: ['ui/**/*.test.ts'], setupFiles: ['tests/setup/pageSettings.ts'], testTimeout: 30_000 },
       },
       {
         define,

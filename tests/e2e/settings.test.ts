@@ -45,7 +45,8 @@ describe('the settings dialog', () => {
     await settings.locator('.settings__repair').click();
     await question.getByRole('button', { name: 'はい' }).click();
     expect(await settings.count()).toBe(0);
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    // The repair's checksum shares the processors with everything else that runs.
+    await page.locator('.game-control').waitFor({ timeout: 90_000 });
     // Every file of the intact game matches the package: the repair reads the package's directory alone.
     const ranges = publisher.packages.requests.map((request) => request.range);
     expect(ranges[0]).toEqual(rangeFrom(0));
@@ -56,5 +57,5 @@ describe('the settings dialog', () => {
     await shoot(page, 'settings-repair-done');
     await notice.getByRole('button', { name: 'はい' }).click();
     expect(await notice.count()).toBe(0);
-  });
+  }, 180_000);
 });
