@@ -1,7 +1,8 @@
 import { createServer, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FRESH_MS, readAhead, type AheadRequest, type PageRequest } from './answersAhead.ts';
+import type { PageRequest } from '../common/pageRequest.ts';
+import { FRESH_MS, readAhead, type AheadRequest } from './answersAhead.ts';
 
 /** What the server answers on each path. */
 const answers: Record<string, { status: number; headers?: OutgoingHttpHeaders }> = {

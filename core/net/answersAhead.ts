@@ -2,6 +2,7 @@
 // that the page's own finds its answer here instead of waiting for the network. An answer is
 // handed over only where it is the one the page would get asking then: the same request, a
 // success, fresh, and nothing in it that depends on what the core cannot send as the page would.
+import type { PageRequest } from '../common/pageRequest.ts';
 import { readBody } from './body.ts';
 import { IDLE_LIMIT_MS } from './idle.ts';
 import { request } from './request.ts';
@@ -15,13 +16,6 @@ export interface AheadRequest {
   method: 'GET' | 'OPTIONS';
   url: string;
   /** The headers that shape the answer; the page's request must carry the same (an Authorization only alike: both signed here). */
-  headers: Record<string, string>;
-}
-
-/** The page's request, with the cookies its browser would add among its headers. */
-export interface PageRequest {
-  method: string;
-  url: string;
   headers: Record<string, string>;
 }
 

@@ -1,6 +1,7 @@
 // Requests of a window's page: its virtual origin is answered by interception, never by a listening
 // port, and every top-level navigation of its main frame is put to the window's rule first.
 import type { Protocol } from 'devtools-protocol';
+import type { PageRequest } from '../../common/pageRequest.ts';
 import type { PageSession } from './cdp.ts';
 
 /** A request of the page to its virtual origin. */
@@ -16,13 +17,6 @@ export interface OriginResponse {
   body: Buffer | string;
 }
 
-/** A request of the page outside its origin, with the cookies its browser would send among its headers. */
-export interface OutsideRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-}
-
 export interface OriginRoutes {
   /** The https origin the pages are served from. */
   origin: string;
@@ -31,7 +25,7 @@ export interface OriginRoutes {
   /** Decides on a top-level navigation; `byHost` is true for the window's own loads. */
   navigation(url: string, byHost: boolean): 'allow' | 'cancel';
   /** Addresses outside the origin whose requests the core may answer itself; undefined sends one to the network. */
-  outside?: { urls: string[]; answer(request: OutsideRequest): Promise<OriginResponse | undefined> };
+  outside?: { urls: string[]; answer(request: PageRequest): Promise<OriginResponse | undefined> };
 }
 
 export interface OriginRouting {
