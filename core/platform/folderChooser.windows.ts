@@ -3,7 +3,7 @@
 // dialog needs) while the core goes on. The worker's code is plain JavaScript run with `eval`,
 // so that it needs no file of its own beside the bundled core.
 import { CHOOSER_TITLE, type FolderChooser } from './folderChooser.ts';
-import { koffiPath, win32 } from './win32/ffi.ts';
+import { koffiPath, win32, WORKER_DECLARE } from './win32/ffi.ts';
 
 export interface ChooserJob {
   koffi: string;
@@ -18,17 +18,12 @@ export type ChooserAnswer = { chosen: string | false } | { message: string };
 
 const WM_QUIT = 0x12;
 
-// Functions of four parameters or fewer get dummy ones up to six: see win32/ffi.ts.
 const CHOOSER_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { koffi: koffiPath, start, owner, title, thread } = workerData;
 try {
   const koffi = require(koffiPath);
-  const declare = (dll, result, name, parameters) => {
-    const padding = Math.max(0, 6 - parameters.length);
-    const declared = koffi.load(dll).func(name, result, [...parameters, ...Array(padding).fill('intptr_t')]);
-    return (...args) => declared(...args, ...Array(padding).fill(0));
-  };
+  ${WORKER_DECLARE}
   const Callback = koffi.proto('int __stdcall BrowseCallback(intptr_t window, uint32 message, intptr_t parameter, intptr_t data)');
   const Info = koffi.struct('BrowseInfo', {
     hwndOwner: 'intptr_t', pidlRoot: 'intptr_t', pszDisplayName: 'void *', lpszTitle: 'const char16_t *',

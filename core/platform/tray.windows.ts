@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { OpenTray, TrayIcon } from './tray.ts';
-import { koffiPath, win32 } from './win32/ffi.ts';
+import { koffiPath, win32, WORKER_DECLARE } from './win32/ffi.ts';
 
 interface TrayJob {
   koffi: string;
@@ -24,7 +24,7 @@ const WM_CLOSE = 0x10;
 /** The class of the icon's hidden window. */
 export const TRAY_WINDOW_CLASS = 'VestrelTrayWindow';
 
-// Functions of four parameters or fewer get dummy ones up to six: see win32/ffi.ts. The icon's
+// Calls are declared as win32/ffi.ts declares them (WORKER_DECLARE). The icon's
 // notices come as WM_APP + 1 in the fourth version's form: the event in the low word of lParam.
 const TRAY_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -40,11 +40,7 @@ const CALLBACK = WM_APP + 1;
 const CLASS = '${TRAY_WINDOW_CLASS}';
 try {
   const koffi = require(koffiPath);
-  const declare = (dll, result, name, parameters) => {
-    const padding = Math.max(0, 6 - parameters.length);
-    const declared = koffi.load(dll).func(name, result, [...parameters, ...Array(padding).fill('intptr_t')]);
-    return (...args) => Number(declared(...args, ...Array(padding).fill(0)));
-  };
+  ${WORKER_DECLARE}
   const WindowProc = koffi.proto('intptr_t __stdcall TrayWindowProc(intptr_t window, uint32 message, uintptr_t wParam, intptr_t lParam)');
   const WindowClass = koffi.struct('TrayWindowClass', {
     cbSize: 'uint32', style: 'uint32', lpfnWndProc: koffi.pointer(WindowProc), cbClsExtra: 'int', cbWndExtra: 'int',

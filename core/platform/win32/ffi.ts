@@ -43,6 +43,16 @@ export function win32(dll: string, result: string, name: string, parameters: Par
   return Object.assign(call, { async });
 }
 
+/**
+ * The same declaration for the code of a worker thread, which loads koffi itself (as `koffi` in
+ * its scope): `declare(dll, result, name, parameters)` gives the call, numbers out.
+ */
+export const WORKER_DECLARE = `const declare = (dll, result, name, parameters) => {
+    const padding = Math.max(0, 6 - parameters.length);
+    const declared = koffi.load(dll).func(name, result, [...parameters, ...Array(padding).fill('intptr_t')]);
+    return (...args) => Number(declared(...args, ...Array(padding).fill(0)));
+  };`;
+
 /** Text as a Windows wide string, ended by a zero. */
 export const wide = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf16le');
 
