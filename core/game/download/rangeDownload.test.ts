@@ -150,7 +150,9 @@ describe('a download over several connections', () => {
     const folder = freshFolder();
     control.switches = { bytesPerSecond: 8 * MiB };
     const run = start(folder, 4);
-    await until(() => control.requests.length > 1);
+    // Every part after the bounded first answer fails: on a busy machine, waiting for a second
+    // request may let all the parts be asked for before the switch.
+    await until(() => control.requests.length > 0);
     control.switches = { status: 503 };
     expect(await run.outcome).toBe('error-restart');
     expect(isStartOfPackage(folder)).toBe(true);
