@@ -222,8 +222,49 @@ describe('a server that changes or refuses what the first answer began', { timeo
     const run = recorded(folder);
     expect(await run.outcome).toBe('done');
     expect(fileOf(folder).equals(pkg)).toBe(true);
-    expect(control.turnedAway).toBe(1);
+    // The one left may be turned away too while the server still counts its last answer, and asks again.
+    expect(control.turnedAway).toBeGreaterThanOrEqual(1);
+    expect(control.rangeConnections).toBeLessThanOrEqual(2);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it.each([
+    ['twice asks again for its part, and the file is the package', 2, undefined],
+    ['on and on ends the transfer with the refusal', Infinity, 'turned away'],
+  ])('a lone connection turned away %s', async (_, refusals, failure) => {
+    const first = await requestRange(packageUrl, { start: 0, last: MiB - 1, signal: new AbortController().signal });
+    if (first.kind !== 'answered') throw new Error(first.kind);
+    const refusal = new Error('turned away');
+    let refused = 0;
+    const pieces: Buffer[] = [];
+    const received = receiveRanges({
+      first: first.response,
+      offset: 0,
+      firstLast: MiB - 1,
+      total: SIZE,
+      connections: 1,
+      fetch: async (start, last, signal) => {
+        if (start === MiB && refused < refusals) {
+          refused++;
+          throw refusal;
+        }
+        const reply = await requestRange(packageUrl, { start, last, total: SIZE, signal });
+        if (reply.kind !== 'answered') throw new Error(reply.kind);
+        return reply.response;
+      },
+      declined: (cause) => cause === refusal,
+      write: (piece) => pieces.push(Buffer.from(piece)) > 0,
+      drained: async () => {},
+      received: () => {},
+      bandwidth: createBandwidth(),
+      signal: new AbortController().signal,
+      idleMs: 30_000,
+    });
+    if (failure) await expect(received).rejects.toThrow(failure);
+    else {
+      await received;
+      expect(Buffer.concat(pieces).equals(pkg)).toBe(true);
+    }
   });
 
   it('a speed limit below the smallest step counts as that step, with no timer overflowing', async () => {

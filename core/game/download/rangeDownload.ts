@@ -4,7 +4,8 @@
 // as a single connection leaves it, and the next download resumes from its size.
 // Connections are added one at a time, and only while each one clearly raises the rate: where
 // nothing limits a single stream, more of them only cost memory and speed. A server that turns an
-// added connection away keeps the ones it serves, and is not asked for another.
+// added connection away keeps the ones it serves, and is not asked for another; the last one left
+// is not given up at the first refusal.
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { receiveBody } from '../../net/body.ts';
@@ -28,6 +29,11 @@ export const HELD_BYTES = 24 << 20;
 const RAMP_WINDOW_MS = 150;
 /** Another connection is added only while the last one raised the rate at least this much. */
 const RAMP_GAIN = 1.15;
+/**
+ * A connection turned away while no other runs asks again after each of these pauses: a server of
+ * one connection at a time may still count the answer it has just finished.
+ */
+const LONE_RETRY_MS = [100, 400, 1600];
 
 export interface RangeTransfer {
   /** The response to the first request, a 206 of bytes `offset` to `firstLast`. */
@@ -187,6 +193,19 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     }
   };
 
+  const fetchPart = async (part: Part) => {
+    const end = part.start + part.size - 1;
+    for (const pause of LONE_RETRY_MS) {
+      try {
+        return await transfer.fetch(part.start, end, closing.signal);
+      } catch (cause) {
+        if (live > 1 || closing.signal.aborted || !transfer.declined(cause)) throw cause;
+        await sleep(pause, undefined, { signal: closing.signal });
+      }
+    }
+    return transfer.fetch(part.start, end, closing.signal);
+  };
+
   /** `answered` is told of the connection's first answer, or of its end if it got none. */
   const connection = async (first: { response: IncomingMessage; part: Part } | undefined, answered: () => void) => {
     let part: Part | undefined;
@@ -194,8 +213,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     try {
       if (first) await receivePart(first.response, first.part);
       for (part = await claim(); part; part = await claim()) {
-        const end = part.start + part.size - 1;
-        const response = await transfer.fetch(part.start, end, closing.signal);
+        const response = await fetchPart(part);
         answered();
         await receivePart(response, part);
       }
@@ -239,7 +257,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     // any second connection look like a gain.
     let before = await rateOverWindow();
     for (let rate = await rateOverWindow(); rate >= before * RAMP_GAIN; rate = await rateOverWindow()) before = rate;
-    if (next < count) await open();
+    if (next < count && opened < transfer.connections) await open();
     let doubted = false;
     while (!declined && opened < transfer.connections && next < count) {
       const rate = await rateOverWindow();
