@@ -55,4 +55,30 @@ describe('the core side of a bridge', () => {
   ])('answers %s without waiting', async (_name, body, reply) => {
     expect(await bridge.sync(body)).toBe(reply);
   });
+
+  it('runs what a wait-for-reply message carries once and in order, for a document whose binding went quiet', async () => {
+    const leaving = (fields: object) => JSON.stringify({ doc: 'leaving', ...fields });
+    const first = `${leaving({ t: 'send', seq: 1, kind: 'remote-log' })}\n["first",""]`;
+    const lost = `${leaving({ t: 'send', seq: 2, kind: 'remote-log' })}\n["lost",""]`;
+    const stray = `${JSON.stringify({ doc: 'other', t: 'send', seq: 3, kind: 'remote-log' })}\n["stray",""]`;
+    seen.length = 0;
+    message(leaving({ t: 'ready' }));
+    message(first);
+    const carrying = [leaving({ t: 'sync', seq: 3, kind: 'get-md5', carried: 3 }), '["ok"]', ...[first, lost, stray].map((text) => JSON.stringify(text))];
+    expect(await bridge.sync(carrying.join('\n'))).toBe('{"value":"md5:2"}');
+    // The binding's own copy, come late after all.
+    message(lost);
+    message(`${leaving({ t: 'send', seq: 4, kind: 'remote-log' })}\n["after",""]`);
+    expect(seen).toEqual(['first', 'lost', 'after']);
+  });
+
+  it('answers a document on its way out that speaks after the next one, and keeps the order of both', async () => {
+    const of = (doc: string) => (fields: object) => JSON.stringify({ doc, ...fields });
+    const [old, next] = [of('old'), of('next')];
+    message(old({ t: 'ready' }));
+    expect(await bridge.sync(`${old({ t: 'sync', seq: 1, kind: 'get-md5' })}\n["a"]`)).toBe('{"value":"md5:1"}');
+    message(next({ t: 'ready' }));
+    expect(await bridge.sync(`${old({ t: 'sync', seq: 2, kind: 'get-md5' })}\n["ab"]`)).toBe('{"value":"md5:2"}');
+    expect(await bridge.sync(`${next({ t: 'sync', seq: 1, kind: 'get-md5' })}\n["abc"]`)).toBe('{"value":"md5:3"}');
+  });
 });

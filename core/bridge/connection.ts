@@ -48,6 +48,22 @@ function parse(payload: string): Parsed | undefined {
   }
 }
 
+/**
+ * A wait-for-reply message's own arguments and the earlier messages of its document that it
+ * carries; only those that take part in the order count.
+ */
+function carriedWith(message: Extract<PageMessage, { t: 'sync' }>, rest: string | undefined): { data: string | undefined; earlier: Parsed[] } {
+  const count = message.carried;
+  if (count === undefined || !Number.isSafeInteger(count) || count < 1 || rest === undefined) return { data: rest, earlier: [] };
+  const [data, ...lines] = rest.split('\n');
+  const earlier = lines.slice(0, count).flatMap((text) => {
+    const payload = readJson(text);
+    const one = typeof payload === 'string' ? parse(payload) : undefined;
+    return one && (one.head.t === 'send' || one.head.t === 'invoke') && one.head.doc === message.doc ? [one] : [];
+  });
+  return { data: data || undefined, earlier };
+}
+
 /** A message's arguments: parsed when within the limit, otherwise only their size. */
 function argsOf(head: { size?: number }, data: string | undefined): unknown {
   const size = data?.length ?? head.size;
@@ -71,8 +87,10 @@ export function connectBridge<S extends Sender>(page: BridgePage, options: Conne
   const { router, sender } = options;
   let doc: string | undefined;
   let ready = false;
-  let expected = 0;
-  let waiting = new Map<number, () => void>();
+  // Each document keeps its own order: one on its way out may still speak after the next one has
+  // (it runs in another process until it is unloaded), and its wait-for-reply messages are
+  // answered all the same.
+  const orders = new Map<string, { expected: number; waiting: Map<number, () => void> }>();
   const queued: string[] = [];
 
   const call = (...values: unknown[]): string =>
@@ -83,30 +101,34 @@ export function connectBridge<S extends Sender>(page: BridgePage, options: Conne
     else queued.push(expression);
   };
 
+  // A message may come twice, by the binding and carried by a later wait-for-reply message: it runs once.
   const inOrder = (messageDoc: string, seq: number, run: () => void): void => {
-    if (messageDoc !== doc) {
-      doc = messageDoc;
-      expected = 0;
-      waiting = new Map();
-    }
-    waiting.set(seq, run);
-    for (let next = waiting.get(expected); next; next = waiting.get(expected)) {
-      waiting.delete(expected);
-      expected++;
+    let order = orders.get(messageDoc);
+    if (!order) orders.set(messageDoc, (order = { expected: 0, waiting: new Map() }));
+    if (seq < order.expected || order.waiting.has(seq)) return;
+    order.waiting.set(seq, run);
+    for (let next = order.waiting.get(order.expected); next; next = order.waiting.get(order.expected)) {
+      order.waiting.delete(order.expected);
+      order.expected++;
       next();
     }
+  };
+  // The page's document is the last one that said it was ready; the one before it may still be
+  // on its way out, any earlier one is gone.
+  const becomeCurrent = (messageDoc: string): void => {
+    for (const other of orders.keys()) if (other !== doc && other !== messageDoc) orders.delete(other);
+    doc = messageDoc;
   };
 
   page.onDocumentReset(() => {
     ready = false;
   });
-  page.onMessage((payload) => {
-    const parsed = parse(payload);
-    if (!parsed) return;
+  const receive = (parsed: Parsed): void => {
     const { head: message, data } = parsed;
     switch (message.t) {
       case 'ready':
         return inOrder(message.doc, 0, () => {
+          becomeCurrent(message.doc);
           ready = true;
           for (const expression of queued.splice(0)) page.evaluate(expression);
         });
@@ -129,13 +151,19 @@ export function connectBridge<S extends Sender>(page: BridgePage, options: Conne
         options.hostMessage(message, typeof text === 'string' ? text : '');
       }
     }
+  };
+  page.onMessage((payload) => {
+    const parsed = parse(payload);
+    if (parsed) receive(parsed);
   });
 
   return {
     sync(body) {
       const parsed = parse(body);
       if (parsed?.head.t !== 'sync') return Promise.resolve('{}');
-      const { head: message, data } = parsed;
+      const { head: message } = parsed;
+      const { data, earlier } = carriedWith(message, parsed.data);
+      for (const one of earlier) receive(one);
       return new Promise((resolve) => {
         inOrder(message.doc, message.seq, () => {
           void router.dispatch(sender, message.kind, argsOf(message, data)).then((outcome) => {

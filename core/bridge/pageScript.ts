@@ -19,13 +19,15 @@ export interface PageScriptConfig {
 /**
  * The head of a message the script sends to the core: one line of JSON made of the script's own
  * values, followed by a line break and the JSON text of what the page gave (arguments, an address,
- * a failure text). `size` stands in for arguments too long to send.
+ * a failure text). `size` stands in for arguments too long to send. A wait-for-reply message with
+ * `carried` has its arguments on the second line (empty when only their size went) and then that
+ * many earlier messages, each a line of JSON text.
  */
 export type PageMessage =
   | { t: 'ready'; doc: string }
   | { t: 'send'; doc: string; seq: number; kind: string; size?: number }
   | { t: 'invoke'; doc: string; seq: number; id: number; kind: string; size?: number }
-  | { t: 'sync'; doc: string; seq: number; kind: string; size?: number }
+  | { t: 'sync'; doc: string; seq: number; kind: string; size?: number; carried?: number }
   | { t: 'open'; doc: string }
   | { t: 'resized'; doc: string }
   | { t: 'focused'; doc: string }
@@ -59,6 +61,18 @@ function pageScript(config: PageScriptConfig): void {
     const lists = config.lists;
     let seq = 0;
     let nextId = 1;
+    // Once the browser has handed the window to the next document it hears this one's binding no
+    // more, yet this one runs on until the next takes its place. A wait-for-reply message the core
+    // held for an earlier message lost so would hold this document, and the next, for good: from
+    // the before-unload step on, which comes first, the ordered messages also ride with the next
+    // wait-for-reply message.
+    let leaving = false;
+    let carried: string[] = [];
+    const postInOrder = (head: object, data?: string): void => {
+      const text = line(head, data);
+      binding(text);
+      if (leaving) carried.push(text);
+    };
     const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
     const receivers = new Map<string, Array<(...args: unknown[]) => void>>();
     // Arguments are serialised before a message takes its sequence number: one the page cannot
@@ -71,7 +85,7 @@ function pageScript(config: PageScriptConfig): void {
       send(kind: string, ...args: unknown[]): void {
         if (!lists.sendValidChannels.includes(kind)) return;
         const { data, size } = serialise(args);
-        post({ t: 'send', seq: seq + 1, kind, size }, data);
+        postInOrder({ t: 'send', seq: seq + 1, kind, size }, data);
         seq++;
       },
       sendSync(kind: string, ...args: unknown[]): unknown {
@@ -80,8 +94,13 @@ function pageScript(config: PageScriptConfig): void {
         const request = new XMLHttpRequest();
         request.open('POST', config.syncPath, false);
         request.setRequestHeader('content-type', 'text/plain');
-        request.send(line({ t: 'sync', seq: ++seq, kind, size }, data));
+        request.send(
+          carried.length
+            ? [line({ t: 'sync', seq: ++seq, kind, size, carried: carried.length }, data ?? ''), ...carried.map((text) => JSON.stringify(text))].join('\n')
+            : line({ t: 'sync', seq: ++seq, kind, size }, data),
+        );
         if (request.status !== 200) return undefined;
+        carried = [];
         const reply = JSON.parse(request.responseText) as { value?: unknown };
         return reply.value;
       },
@@ -90,7 +109,7 @@ function pageScript(config: PageScriptConfig): void {
         return new Promise((resolve, reject) => {
           const { data, size } = serialise(args);
           const id = nextId++;
-          post({ t: 'invoke', seq: seq + 1, id, kind, size }, data);
+          postInOrder({ t: 'invoke', seq: seq + 1, id, kind, size }, data);
           seq++;
           pending.set(id, { resolve, reject });
         });
@@ -193,7 +212,10 @@ function pageScript(config: PageScriptConfig): void {
     window.addEventListener('resize', () => post({ t: 'resized' }));
     // A close from outside the page (the window manager, a taskbar) asks first: the core keeps
     // the window and runs the page's own close flow instead.
-    window.addEventListener('beforeunload', (event) => event.preventDefault());
+    window.addEventListener('beforeunload', (event) => {
+      leaving = true;
+      event.preventDefault();
+    });
     window.addEventListener('focus', () => post({ t: 'focused' }));
     post({ t: 'ready' });
     if (document.hasFocus()) post({ t: 'focused' });

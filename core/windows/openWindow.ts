@@ -127,12 +127,18 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
   });
   // Documents that no request brings (about:blank, blob:, data:, a step back to the window's
   // first blank page) are seen only once in place: the page comes back instead, once, so that
-  // a page that cannot load does not go round.
+  // a page that cannot load does not go round. It comes back once that document has loaded: a
+  // load sent while a step back is still loading its document is aborted by the browser.
   let onPage = false;
+  let left = false;
   host.onDocumentCommitted((url) => {
-    const left = onPage && !documentAllowed(spec.navigation, url, context());
+    left = onPage && !documentAllowed(spec.navigation, url, context());
     onPage = isOwnPage(url, context());
-    if (left) void host.load(pageUrl);
+  });
+  host.onDocumentLoaded(() => {
+    if (!left) return;
+    left = false;
+    void host.load(pageUrl);
   });
   // The main page runs its close flow; the update page has no close, so there it stays refused.
   host.onCloseAsked(() => {

@@ -86,6 +86,29 @@ describe('the bridge of the main window', () => {
     expect(sends).toEqual([...Array(20).keys()]);
   });
 
+  it('keeps the order to the end of a document that is being replaced, and lets it go', async () => {
+    // Once the reload's answer is in, the browser hears the old document's binding no more while
+    // the document still runs: its wait-for-reply messages must not wait for what it sent before.
+    await Promise.all([
+      page.waitForEvent('load'),
+      page
+        .evaluate(() => {
+          location.reload();
+          // The reload starts once this task is over.
+          setTimeout(() => {
+            for (let i = 0; i < 100; i++) {
+              api.send('remote-log', 'leaving', `send ${i}`);
+              api.sendSync('get-md5', `sync ${i}`);
+            }
+          });
+        })
+        .catch(() => undefined),
+    ]);
+    expect(await page.evaluate(() => typeof api)).toBe('object');
+    const sends = [...launcher.log().matchAll(/leaving\nsend (\d+)/g)].map((match) => Number(match[1]));
+    expect(sends).toEqual([...Array(100).keys()]);
+  });
+
   it('lets the page call the publisher on this machine with a signed request', async () => {
     const reply = await page.evaluate(async (base: string) => {
       const response = await fetch(`${base}/api/launcher/base/config`, {

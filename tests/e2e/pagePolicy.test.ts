@@ -36,25 +36,41 @@ const onPage = async (): Promise<boolean> =>
   (await page.evaluate(() => typeof api === 'object' && api.sendSync('get-md5', '') === 'd41d8cd98f00b204e9800998ecf8427e').catch(() => false));
 
 describe('top-level navigations of the main page', () => {
-  // Each address as page code would write it.
+  // Each address as page code would write it, and how it is turned away: by the page's script
+  // (the navigation API reports the end), by the browser before the assignment returns (a
+  // top-level data: document), or by the core, which fails the request.
   it.each([
-    ['about:blank', `'about:blank'`],
-    ['a blob: document the page made', `URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`],
-    ['a data: document', `'data:text/html,<p>data</p>'`],
-    ['an address of the pages origin that is no page', `'/main/--help'`],
-    ['the other window page', `'/update/index.html'`],
-  ])('%s leaves the page in place', async (_name, target) => {
+    ['about:blank', `'about:blank'`, 'script'],
+    ['a blob: document the page made', `URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`, 'script'],
+    ['a data: document', `'data:text/html,<p>data</p>'`, 'at once'],
+    ['an address of the pages origin that is no page', `'/main/--help'`, 'https://launcher.invalid/main/--help'],
+    ['the other window page', `'/update/index.html'`, 'https://launcher.invalid/update/index.html'],
+  ])('%s leaves the page in place', async (_name, target, turnedAway) => {
     const marker = `kept ${Math.random()}`;
+    const refused =
+      turnedAway === 'script'
+        ? page.evaluate(() => new Promise((resolve) => (globalThis as unknown as { navigation: EventTarget }).navigation.addEventListener('navigateerror', resolve, { once: true })).then(() => true))
+        : turnedAway.startsWith('https:')
+          ? page.waitForEvent('requestfailed', (failed) => failed.url() === turnedAway)
+          : undefined;
     await page.evaluate(`window.marker = ${JSON.stringify(marker)}; location.href = ${target};`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     expect(await onPage()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(marker);
     expect(launcher.opened()).toEqual([]);
   });
 
-  it('a step back to the window first blank page gives way to the page again', async () => {
-    await page.evaluate(() => history.back());
+  it('a step back to a blank page behind the page gives way to the page again', async () => {
+    // The window's first blank page is behind the page only when it was in place before the
+    // first load went out; this one always is.
+    await page.goto('data:text/html,<title>game launcher</title>').catch(() => undefined);
     expect(await waitFor(onPage, 10_000)).toBe(true);
+    await page.evaluate(() => {
+      (window as unknown as { marker?: string }).marker = 'before the step back';
+      history.back();
+    });
+    const pageAgain = async () => (await onPage()) && (await page.evaluate(() => (window as unknown as { marker?: string }).marker)) === undefined;
+    expect(await waitFor(pageAgain, 10_000)).toBe(true);
   });
 
   it('a blob: document opened from outside the page has no bridge, and gives way to the page again', async () => {

@@ -30,6 +30,8 @@ export interface AppWindow extends WindowControl, CloseGuard, Omit<PageBinding, 
   onLoaded(listener: () => void): void;
   /** A new top-level document is in place, at this address (also one made by the page, like about:blank). */
   onDocumentCommitted(listener: (url: string) => void): void;
+  /** The top-level document in place has loaded, whichever it is. */
+  onDocumentLoaded(listener: () => void): void;
   /** Opens the developer tools beside the window. */
   openDevTools(): Promise<void>;
   close(): Promise<void>;
@@ -85,6 +87,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   const mainFrame = { id: target.targetId, url: target.url };
   const loadedListeners: Array<() => void> = [];
   const committedListeners: Array<(url: string) => void> = [];
+  const documentLoadedListeners: Array<() => void> = [];
 
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
@@ -94,6 +97,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
   });
   // The blank page the window opens with is not one of the pages.
   session.on('Page.loadEventFired', () => {
+    for (const listener of documentLoadedListeners) listener();
     if (!mainFrame.url.startsWith(`${options.origin}/`)) return;
     firstLoaded();
     for (const listener of loadedListeners) listener();
@@ -149,6 +153,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     onDocumentReset: binding.onDocumentReset,
     onLoaded: (listener) => void loadedListeners.push(listener),
     onDocumentCommitted: (listener) => void committedListeners.push(listener),
+    onDocumentLoaded: (listener) => void documentLoadedListeners.push(listener),
     async load(url) {
       routing.loadingByHost(url);
       const [result, failure] = await Promise.all([session.send('Page.navigate', { url }), unready]);
