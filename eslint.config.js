@@ -10,6 +10,8 @@ const PERSISTED = 'persisted values are read and written by the store: use its s
 const STORAGE_MODULE = { group: ['**/localStorageUtil.ts'], message: PERSISTED };
 const STORAGE_GLOBAL = { name: 'localStorage', message: PERSISTED };
 const BRIDGE_MODULE = { group: ['**/shared/bridge.ts'], message: 'views render: the flows of ui/main/flows/ talk to the core' };
+// A module taken this way passes by the import rules of the layers.
+const BUILTIN_LOOKUP = { selector: "MemberExpression[property.name='getBuiltinModule']", message: 'import Node modules: core/net/httpModules.ts alone takes http and https so' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**'] },
@@ -61,6 +63,10 @@ export default tseslint.config(
     files: ['ui/**/*.{ts,vue}'],
     ignores: ['ui/main/store/**', '**/*.test.ts', 'ui/main/testing/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [STORAGE_MODULE] }], 'no-restricted-globals': ['error', STORAGE_GLOBAL] },
+  },
+  {
+    ignores: ['core/net/httpModules.ts'],
+    rules: { 'no-restricted-syntax': ['error', BUILTIN_LOOKUP] },
   },
   {
     files: ['ui/main/components/**/*.{ts,vue}'],

@@ -1,11 +1,11 @@
 // The proxy the engine's requests go through: the system's settings (`systemProxy.ts`) turned into
 // the way each address is reached. `http:` goes to the proxy as an absolute-form request,
 // `https:` through a CONNECT tunnel (`proxyTunnel.ts`).
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import type { Agent as HttpAgent, ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
-import { request as httpsRequest } from 'node:https';
 import { failureText } from '../common/logger.ts';
 import { proxyAddressOf, type ProxySettings } from '../common/proxySettings.ts';
+import { http, https } from './httpModules.ts';
 import { goesDirect } from './proxyRules.ts';
 import { proxyFailure, tunnelAgent, type ProxyServer } from './proxyTunnel.ts';
 import { PROXY_PREFIX, proxyInUse } from './systemProxy.ts';
@@ -42,7 +42,7 @@ const OWN = { keepAlive: true, scheduling: 'lifo', timeout: 5000 } as const;
 function routeOf(address: string | undefined, scheme: 'http:' | 'https:'): Route | undefined {
   const server = address === undefined ? undefined : proxyServerOf(address);
   if (!server) return undefined;
-  const agents = scheme === 'https:' ? { kept: tunnelAgent(server, KEPT), own: tunnelAgent(server, OWN) } : { kept: new HttpAgent(KEPT), own: new HttpAgent(OWN) };
+  const agents = scheme === 'https:' ? { kept: tunnelAgent(server, KEPT), own: tunnelAgent(server, OWN) } : { kept: new http.Agent(KEPT), own: new http.Agent(OWN) };
   return { server, agents };
 }
 
@@ -97,7 +97,7 @@ function wayOf(route: Route, url: URL, keepAlive: boolean | undefined): ProxyWay
       down.delete(server.name);
       answered(response);
     };
-    const outgoing = url.protocol === 'https:' ? httpsRequest(url, options(asked), onAnswer) : httpRequest(options(asked), onAnswer);
+    const outgoing = url.protocol === 'https:' ? https.request(url, options(asked), onAnswer) : http.request(options(asked), onAnswer);
     outgoing.on('error', noteFailure);
     return outgoing;
   };

@@ -1,10 +1,11 @@
 // An https connection through a forward proxy: a CONNECT tunnel to the server, then TLS inside it,
 // its certificate checked against the server's own name as without a proxy.
 import type { ClientRequestArgs } from 'node:http';
-import { Agent as HttpsAgent, type AgentOptions } from 'node:https';
+import type { Agent as HttpsAgent, AgentOptions } from 'node:https';
 import { connect as connectSocket, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
+import { https } from './httpModules.ts';
 import { IDLE_LIMIT_MS } from './idle.ts';
 import type { ProxyAddress } from '../common/proxySettings.ts';
 
@@ -58,7 +59,7 @@ function openTunnel(proxy: ProxyServer, host: string, port: number): Promise<Soc
 
 /** An https agent whose connections are tunnels through `proxy`; kept alive per server as a direct one's are. */
 export function tunnelAgent(proxy: ProxyServer, options: AgentOptions): HttpsAgent {
-  const agent = new HttpsAgent(options);
+  const agent = new https.Agent(options);
   agent.createConnection = (connection: ClientRequestArgs, done?: (failure: Error | null, socket: Duplex) => void) => {
     const tls = connection as ConnectionOptions & { host: string; port: number };
     openTunnel(proxy, tls.host, Number(tls.port)).then(

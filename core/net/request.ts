@@ -1,10 +1,10 @@
 // The one HTTP request of the core, over Node's own client (the built-in fetch loads its whole
 // engine on first use, which start-up should not wait for): the scheme, the system's proxy
 // (`proxy.ts`), the redirects, the idle limit before the headers, cancellation, and the status classes.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { failureText } from '../common/logger.ts';
 import { readBody } from './body.ts';
+import { http, https } from './httpModules.ts';
 import { IDLE_LIMIT_MS, idleFailure, idleTimer } from './idle.ts';
 import { proxyWay } from './proxy.ts';
 import { STOPPED, statusFailure, type TransferEnd } from './transferEnd.ts';
@@ -16,8 +16,8 @@ const FAILURE_BODY_BYTES = 64 * 1024;
 
 // Many small requests to one server one after another: a kept-alive connection saves a handshake for each.
 const SCHEMES = {
-  'http:': { send: httpRequest, agent: new HttpAgent({ keepAlive: true, maxSockets: 4 }) },
-  'https:': { send: httpsRequest, agent: new HttpsAgent({ keepAlive: true, maxSockets: 4 }) },
+  'http:': { send: http.request, agent: new http.Agent({ keepAlive: true, maxSockets: 4 }) },
+  'https:': { send: https.request, agent: new https.Agent({ keepAlive: true, maxSockets: 4 }) },
 };
 
 export interface RequestOptions {
