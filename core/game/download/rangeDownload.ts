@@ -2,10 +2,12 @@
 // The file only ever grows by its next bytes, so that whenever the transfer ends (a stop, a lost
 // connection, a full disk, a killed launcher) it holds an unbroken start of the package, exactly
 // as a single connection leaves it, and the next download resumes from its size.
-// Connections are added one at a time, and only while each one clearly raises the rate: where
-// nothing limits a single stream, more of them only cost memory and speed. A server that turns an
-// added connection away keeps the ones it serves, and is not asked for another; the last one left
-// is not given up at the first refusal.
+// Connections are added in steps, each twice the last, and only while each step clearly raises the
+// rate: where nothing limits a single stream, more of them only cost memory and speed; where each
+// stream is limited, doubling reaches all of them soon. A server that turns an added connection
+// away keeps the ones it serves, and is not asked for another; the last one left is not given up at
+// the first refusal. A connection alone asks for long parts: on a fast link a fresh request costs
+// more than a long part, which is written as it comes and so held nowhere.
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { receiveBody } from '../../net/body.ts';
@@ -25,10 +27,18 @@ const AHEAD_PER_CONNECTION = 2;
  * finds room for one.
  */
 export const HELD_BYTES = 24 << 20;
-/** How long the rate is measured before a connection is added, from the newest one's first answer. */
+/**
+ * How long the rate is measured before a connection is added, from the newest one's first answer;
+ * also what a connection alone asks for: as much as it moved in this long, so that a connection
+ * the ramp adds soon sees the part it fetched ahead written.
+ */
 const RAMP_WINDOW_MS = 150;
-/** Another connection is added only while the last one raised the rate at least this much. */
+/** The longest part of a connection alone. */
+const LONE_PART_BYTES = 256 << 20;
+/** The first connection is measured alone until its rate climbs less than this in a window. */
 const RAMP_GAIN = 1.15;
+/** Connections added are kept only while each raised the rate by at least this share of what each one before them brought. */
+const STEP_GAIN = 0.25;
 /**
  * A connection turned away while no other runs asks again after each of these pauses: a server of
  * one connection at a time may still count the answer it has just finished.
@@ -74,12 +84,15 @@ interface Part {
  */
 export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const { offset, total, signal } = transfer;
+  const began = performance.now();
   const afterFirst = transfer.firstLast + 1;
   const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor(HELD_BYTES / transfer.connections)));
   const partBytes = Math.min(longest, Math.max(MIN_PART_BYTES, Math.ceil((total - afterFirst) / (transfer.connections * PARTS_PER_CONNECTION))));
-  // The first part is the first answer's; the others follow it.
-  const count = 1 + Math.ceil((total - afterFirst) / partBytes);
-  const startOf = (index: number) => (index === 0 ? offset : afterFirst + (index - 1) * partBytes);
+  /** Where the next part starts: the first part is the first answer's, and the others follow it. */
+  let nextStart = offset;
+  const more = () => nextStart < total;
+  /** Bytes per millisecond of the part last completed, its request's wait included. */
+  let partRate = 0;
   let opened = 0;
   /** Connections the ramp keeps; one more leaves at the end of its part. */
   let wanted = 0;
@@ -137,7 +150,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   };
   /** The next part for a free connection, once it is near enough to the part being written. */
   const claim = async (): Promise<Part | undefined> => {
-    while (!closing.signal.aborted && returned.length === 0 && next < count && opened <= wanted && next >= writing + ahead) {
+    while (!closing.signal.aborted && returned.length === 0 && more() && opened <= wanted && next >= writing + ahead) {
       await new Promise<void>((resume) => wakeClaims.push(resume));
     }
     if (opened > wanted) {
@@ -147,10 +160,14 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     }
     if (closing.signal.aborted) return undefined;
     if (returned.length > 0) return returned.shift();
-    if (next >= count) return undefined;
+    if (!more()) return undefined;
     const index = next++;
-    const start = startOf(index);
-    const part: Part = { index, start, size: index === 0 ? afterFirst - offset : Math.min(partBytes, total - start), got: 0, waiting: [] };
+    const start = nextStart;
+    const lone = opened === 1 && index === writing;
+    const longest = lone ? Math.max(partBytes, Math.min(LONE_PART_BYTES, Math.round(partRate * RAMP_WINDOW_MS))) : partBytes;
+    const size = index === 0 ? afterFirst - offset : Math.min(longest, total - start);
+    nextStart += size;
+    const part: Part = { index, start, size, got: 0, waiting: [] };
     parts.set(index, part);
     return part;
   };
@@ -210,12 +227,18 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const connection = async (first: { response: IncomingMessage; part: Part } | undefined, answered: () => void) => {
     let part: Part | undefined;
     live++;
+    // How fast a part came in, from its request on: how long a part a connection alone asks for.
+    const timed = async (response: IncomingMessage, done: Part, since: number) => {
+      await receivePart(response, done);
+      partRate = done.size / Math.max(1, performance.now() - since);
+    };
     try {
-      if (first) await receivePart(first.response, first.part);
+      if (first) await timed(first.response, first.part, began);
       for (part = await claim(); part; part = await claim()) {
+        const since = performance.now();
         const response = await fetchPart(part);
         answered();
-        await receivePart(response, part);
+        await timed(response, part, since);
       }
     } catch (cause) {
       if (closing.signal.aborted) return;
@@ -257,24 +280,32 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     // any second connection look like a gain.
     let before = await rateOverWindow();
     for (let rate = await rateOverWindow(); rate >= before * RAMP_GAIN; rate = await rateOverWindow()) before = rate;
-    if (next < count && opened < transfer.connections) await open();
+    let added = 0;
+    const step = async (count: number) => {
+      added = Math.min(count, transfer.connections - opened);
+      const answers: Promise<void>[] = [];
+      for (let i = 0; i < added; i++) answers.push(open());
+      await Promise.all(answers);
+    };
+    if (more() && opened < transfer.connections) await step(1);
     let doubted = false;
-    while (!declined && opened < transfer.connections && next < count) {
+    while (!declined && opened < transfer.connections && more()) {
       const rate = await rateOverWindow();
-      if (before > 0 && rate < before * RAMP_GAIN) {
+      if (before > 0 && rate < before * (1 + (STEP_GAIN * added) / Math.max(1, opened - added))) {
         // One more look first: a busy moment of this machine is no verdict on the link.
         doubted = !doubted;
         if (doubted) continue;
-        wanted = opened - 1;
+        wanted = opened - added;
         wake();
         const limit = transfer.bandwidth.limit;
         while (!declined && transfer.bandwidth.limit === limit) await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
         before = 0;
+        added = 0;
         continue;
       }
       doubted = false;
       before = rate;
-      if (next < count && !declined) await open();
+      if (more() && !declined) await step(Math.max(1, 2 * added));
     }
   };
 
