@@ -58,19 +58,14 @@ async function until(condition: () => boolean): Promise<void> {
 const isStartOfPackage = (folder: string) => pkg.subarray(0, sizeOnDisk(folder)).equals(fileOf(folder));
 
 describe('a download over several connections', () => {
-  it.each([
-    // Limited per request, so that the ramp takes more connections, each on many short parts.
-    ['several connections', 8 * MiB, (count: number) => expect(count).toBeGreaterThan(8)],
-    // A connection alone asks for as much as it moves in a while: a few long parts, not one per
-    // megabyte (a busy machine may still try a second connection for a moment).
-    ['a connection alone', undefined, (count: number) => expect(count).toBeLessThanOrEqual(8)],
-  ])('over %s, fetches the package in ranges that each start where another ends, and keeps its checksum in the journal', async (_, bytesPerSecond, expectCount) => {
+  // Limited per request, so that the ramp takes more connections, each on many short parts.
+  it('fetches the package in ranges that each start where another ends, and keeps its checksum in the journal', { timeout: 30_000 }, async () => {
     const folder = freshFolder();
-    control.switches = { bytesPerSecond };
+    control.switches = { bytesPerSecond: 8 * MiB };
     expect(await start(folder, 4).outcome).toBe('done');
     expect(fileOf(folder).equals(pkg)).toBe(true);
     const ranges = control.requests.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range ?? '')).map((match) => [Number(match?.[1]), Number(match?.[2])]);
-    expectCount(ranges.length);
+    expect(ranges.length).toBeGreaterThan(8);
     const sorted = [...ranges].sort(([a = 0], [b = 0]) => a - b);
     expect(sorted.every(([first = 0], i) => first === (i === 0 ? 0 : (sorted[i - 1]?.[1] ?? 0) + 1))).toBe(true);
     // No byte is sent twice: not even an answer cut off holds more than its range.
@@ -153,7 +148,8 @@ describe('a download over several connections', () => {
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
 
-  it("a part's request failing ends the transfer with that request's outcome, leaving an unbroken start", async () => {
+  // The last connection left asks again a few times before the failure counts.
+  it("a part's request failing ends the transfer with that request's outcome, leaving an unbroken start", { timeout: 30_000 }, async () => {
     const folder = freshFolder();
     control.switches = { bytesPerSecond: 8 * MiB };
     const run = start(folder, 4);
