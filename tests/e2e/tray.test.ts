@@ -106,6 +106,9 @@ describe('the Exit item', () => {
     };
     // The update window opens later, as a self-update opens it.
     const main = await open(createWindow);
+    // Each focus as the tray hears it: the listeners are told in turn, within one task.
+    const focused: string[] = [];
+    lifecycle.onFocus((window) => void focused.push(window.key));
     const emitted: string[] = [];
     const recorded = (window: HostedWindow): LauncherWindow =>
       Object.assign(Object.create(window) as LauncherWindow, {
@@ -144,7 +147,7 @@ describe('the Exit item', () => {
 
     const update = await open(createUpdateWindow);
     x11('xdotool', ['windowactivate', '--sync', xWindow(update)]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await waitFor(() => focused.includes('update'), 10_000)).toBe(true);
     x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1, 'tray-exit-disabled');
     await new Promise((resolve) => setTimeout(resolve, 500));

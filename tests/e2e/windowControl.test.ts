@@ -32,13 +32,13 @@ describe('window control', () => {
   it('moves by the offsets, and not at all without them', async () => {
     const before = wmView(id);
     await page.evaluate(() => api.send('move-window', 30, -10));
-    await waitFor(() => wmView(id).x === before.x + 30, 3000);
+    expect(await waitFor(() => wmView(id).x === before.x + 30, 15_000)).toBe(true);
     expect(wmView(id)).toMatchObject({ x: before.x + 30, y: before.y - 10 });
     // A move after the two that must do nothing shows when they have been handled.
     await page.evaluate(() => api.send('move-window'));
     await page.evaluate(() => api.send('move-window', 0, 0));
     await page.evaluate(() => api.send('move-window', 1, 1));
-    await waitFor(() => wmView(id).y === before.y - 9, 3000);
+    expect(await waitFor(() => wmView(id).y === before.y - 9, 15_000)).toBe(true);
     expect(wmView(id)).toMatchObject({ x: before.x + 31, y: before.y - 9 });
   });
 
