@@ -455,6 +455,8 @@ describe('the bytes held ahead of the writer', () => {
     expect(long.control.rangeConnections).toBeGreaterThan(1);
     // A connection stops reading at the piece that passes the budget; without it, the parts under way hold far more.
     expect(most).toBeLessThanOrEqual(HELD_BYTES + 4 * 64 * 1024);
-    expect(most).toBeGreaterThan(HELD_BYTES / 2);
+    // That the budget was reached shows only with three or more: with two, the ramp may have let
+    // the second go at the end of its first part, and that part is all there was ahead.
+    if (long.control.rangeConnections > 2) expect(most).toBeGreaterThan(HELD_BYTES / 2);
   }, 60_000);
 });
