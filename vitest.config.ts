@@ -45,6 +45,8 @@ export default defineConfig({
           globalSetup: ['tests/e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // What the windows show after a start or a restart takes a loaded machine seconds.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

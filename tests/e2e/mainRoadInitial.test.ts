@@ -90,7 +90,7 @@ describe('start-up failures and unusable game info', () => {
   it('with the publisher down: the error view; Retry succeeds once it is back', async () => {
     await publisher.stop();
     const page = await start();
-    await expect.poll(() => dialogText(page), { timeout: 15_000 }).toBe(INITIAL_ERROR);
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
     expect(await page.locator('.launcher-layer').count()).toBe(1);
     await shoot(page, 'initial-error');
     await publisher.start();
@@ -102,7 +102,7 @@ describe('start-up failures and unusable game info', () => {
   it.each(BAD)('game info with %s at start-up: the error view', async (_case, payload) => {
     publisher.gameInfo = { replace: payload };
     const page = await start();
-    await expect.poll(() => dialogText(page), { timeout: 15_000 }).toBe(INITIAL_ERROR);
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
     expect(launcher!.log()).toMatch(/\[error\] initial error: requestGameInfo\nTypeError: game info/);
   });
 
@@ -113,7 +113,7 @@ describe('start-up failures and unusable game info', () => {
   ])('a game info reply with %s at start-up: the error view, as for any unusable reply', async (_case, gameInfo) => {
     publisher.gameInfo = gameInfo;
     const page = await start();
-    await expect.poll(() => dialogText(page), { timeout: 15_000 }).toBe(INITIAL_ERROR);
+    await expect.poll(() => dialogText(page)).toBe(INITIAL_ERROR);
     expect(launcher!.log()).toMatch(/\[error\] initial error: requestGameInfo\nTypeError: game info is not a record/);
   });
 
