@@ -107,6 +107,8 @@ describe('the close choices, across a restart', () => {
 
     const second = await startLauncher({ home });
     const again = await second.page();
+    // A setting lost across the restart is told apart from a hide that is slow.
+    expect(await again.evaluate(() => localStorage.getItem('close-choice-save'))).toBe('true');
     const id = second.xWindow();
     await again.getByRole('button', { name: '閉じる' }).click();
     expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);

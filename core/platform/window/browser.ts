@@ -115,3 +115,20 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     },
   };
 }
+
+/** How long a browser asked to close may take to end before it is ended by force. */
+const CLOSE_LIMIT_MS = 10_000;
+
+/**
+ * Asks the browser to close and resolves once it has ended. A browser on its way out still writes
+ * what its pages stored, and it may close the pipe before its answer is out: only its end counts,
+ * and only a browser still running at the limit is killed.
+ */
+export async function closeBrowser(browser: BrowserProcess, limitMs = CLOSE_LIMIT_MS): Promise<void> {
+  void browser.cdp.send('Browser.close').catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, limitMs, 'late')));
+  if ((await Promise.race([browser.exited, late])) === 'late') browser.kill();
+  clearTimeout(timer);
+  await browser.exited;
+}

@@ -2,7 +2,7 @@
 // requests (originRouting.ts), its binding (pageBinding.ts), its state (windowControl.ts) and the
 // closes from outside the page that it holds up (closeGuard.ts).
 import type { Protocol } from 'devtools-protocol';
-import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
+import { closeBrowser, launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
 import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
@@ -164,7 +164,7 @@ export async function openAppWindow(started: StartedBrowser, options: AppWindowO
     },
     async close() {
       closing = true;
-      await cdp.send('Browser.close').catch(() => browser.kill());
+      await closeBrowser(browser);
       await closed;
     },
     closed,
