@@ -164,8 +164,8 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     const index = next++;
     const start = nextStart;
     const lone = opened === 1 && index === writing;
-    const longest = lone ? Math.max(partBytes, Math.min(LONE_PART_BYTES, Math.round(partRate * RAMP_WINDOW_MS))) : partBytes;
-    const size = index === 0 ? afterFirst - offset : Math.min(longest, total - start);
+    const asked = lone ? Math.max(partBytes, Math.min(LONE_PART_BYTES, Math.round(partRate * RAMP_WINDOW_MS))) : partBytes;
+    const size = index === 0 ? afterFirst - offset : Math.min(asked, total - start);
     nextStart += size;
     const part: Part = { index, start, size, got: 0, waiting: [] };
     parts.set(index, part);
