@@ -58,8 +58,19 @@ describe('launcher API stand-in', () => {
     };
     expect(operations.news_list.data.map((category) => Object.keys(category)[0])).toEqual(['お知らせ', 'イベント']);
     const picture = await fetch(operations.operations_banner_list[0]!.banner_img);
-    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await picture.text()).toBe(pictureSvg('banner-1.svg'));
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await picture.arrayBuffer());
+    // The signature, then the header chunk: 600 × 300, 8-bit RGB.
+    expect([png.subarray(0, 8).toString('hex'), png.subarray(12, 16).toString(), png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([
+      '89504e470d0a1a0a',
+      'IHDR',
+      600,
+      300,
+      8,
+      2,
+    ]);
+    const svg = await fetch(operations.operations_banner_list[0]!.banner_img.replace('.png', '.svg'));
+    expect([svg.headers.get('content-type'), await svg.text()]).toEqual(['image/svg+xml', pictureSvg('banner-1.svg')]);
   });
 
   const header = authHeader('', secret);

@@ -7,7 +7,7 @@ import { md5Hex } from '../core/common/sign.ts';
 import { PAGE_ORIGIN } from '../core/common/settings.ts';
 import { edition, settingsFromEnvironment } from '../core/common/settings.ts';
 import type { LogService } from './logService.ts';
-import { pictureSvg } from './pictures.ts';
+import { picture } from './pictures.ts';
 import type { Route } from './server.ts';
 
 /** The game package the game info announces. */
@@ -131,11 +131,10 @@ function allowPageOrigin(request: IncomingMessage, response: ServerResponse): vo
 }
 
 function servePicture(request: IncomingMessage, response: ServerResponse, name: string): boolean {
-  const picture = pictureSvg(name);
-  if (picture === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
-  const body = Buffer.from(picture, 'utf8');
-  response.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': body.length, 'cache-control': 'max-age=3600' });
-  response.end(request.method === 'HEAD' ? undefined : body);
+  const found = picture(name);
+  if (found === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
+  response.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length, 'cache-control': 'max-age=3600' });
+  response.end(request.method === 'HEAD' ? undefined : found.body);
   return true;
 }
 
@@ -155,9 +154,9 @@ export const operationsInfo = (origin: string) => ({
   banner_loop: true,
   time_interval: 5,
   operations_banner_list: [
-    { banner_img: `${origin}/img/banner-1.svg`, jump_url: `${origin}/website/news/winter-event` },
-    { banner_img: `${origin}/img/banner-2.svg`, jump_url: `${origin}/website/news/new-character` },
-    { banner_img: `${origin}/img/banner-3.svg`, jump_url: '' },
+    { banner_img: `${origin}/img/banner-1.png`, jump_url: `${origin}/website/news/winter-event` },
+    { banner_img: `${origin}/img/banner-2.png`, jump_url: `${origin}/website/news/new-character` },
+    { banner_img: `${origin}/img/banner-3.png`, jump_url: '' },
   ],
   news_list: {
     meta: { ok: true },

@@ -1,5 +1,6 @@
 // Pictures the local publisher serves, drawn by code: banners, backgrounds and QR-style codes.
 import { createHash } from 'node:crypto';
+import { bannerPng, type BannerScene } from './bannerPng.ts';
 
 const svg = (width: number, height: number, body: string): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
@@ -75,6 +76,11 @@ function scene(s: Scene): string {
 }
 
 const BANNER = { width: 600, height: 300, floor: 0.1 } as const;
+const BANNERS: Array<Pick<BannerScene, 'sky' | 'glow' | 'light'>> = [
+  { sky: ['#0c1a33', '#35507a', '#c8d8ec'], glow: '#ffffff', light: [0.75, 0.3] },
+  { sky: ['#1a0b1f', '#5a1d3a', '#e0683c'], glow: '#ffcf6a', light: [0.3, 0.45] },
+  { sky: ['#061a1c', '#17454a', '#7fb39a'], glow: '#d6ffe8', light: [0.8, 0.25] },
+];
 
 /** A 25-module code pattern with the three finder squares, its modules derived from the text. */
 const qrLike = (text: string): string => {
@@ -127,12 +133,9 @@ const PICTURES: Record<string, () => string> = {
       figure: 'citadel',
       floor: 0.3,
     }),
-  'banner-1.svg': () =>
-    scene({ ...BANNER, sky: ['#0c1a33', '#35507a', '#c8d8ec'], glow: '#ffffff', light: [0.75, 0.3], title: '雪灯りの夜', subtitle: '冬のイベント開催中', titleAt: [0.07, 0.5, 0.16, 'start'], figure: 'citadel' }),
-  'banner-2.svg': () =>
-    scene({ ...BANNER, sky: ['#1a0b1f', '#5a1d3a', '#e0683c'], glow: '#ffcf6a', light: [0.3, 0.45], title: '新キャラクター', subtitle: '紅蓮の騎士 登場', titleAt: [0.93, 0.45, 0.14, 'end'], figure: 'knight' }),
-  'banner-3.svg': () =>
-    scene({ ...BANNER, sky: ['#061a1c', '#17454a', '#7fb39a'], glow: '#d6ffe8', light: [0.8, 0.25], title: 'Ver.1.3', subtitle: 'アップデート情報', titleAt: [0.07, 0.5, 0.18, 'start'], figure: 'dragon' }),
+  'banner-1.svg': () => scene({ ...BANNER, ...BANNERS[0]!, title: '雪灯りの夜', subtitle: '冬のイベント開催中', titleAt: [0.07, 0.5, 0.16, 'start'], figure: 'citadel' }),
+  'banner-2.svg': () => scene({ ...BANNER, ...BANNERS[1]!, title: '新キャラクター', subtitle: '紅蓮の騎士 登場', titleAt: [0.93, 0.45, 0.14, 'end'], figure: 'knight' }),
+  'banner-3.svg': () => scene({ ...BANNER, ...BANNERS[2]!, title: 'Ver.1.3', subtitle: 'アップデート情報', titleAt: [0.07, 0.5, 0.18, 'start'], figure: 'dragon' }),
   'qr-x.svg': () => qrLike('https://x.com/vestrel_jp'),
   'qr-discord.svg': () => qrLike('https://discord.gg/vestrel-jp'),
   'qr-youtube.svg': () => qrLike('https://www.youtube.com/@vestrel_jp'),
@@ -140,3 +143,18 @@ const PICTURES: Record<string, () => string> = {
 
 /** The SVG text of a named picture, or undefined for a name the publisher does not have. */
 export const pictureSvg = (name: string): string | undefined => PICTURES[name]?.();
+
+// The banners the launcher API names: the same scenes as raster pictures, without their titles.
+const PNG_BANNERS = new Map(BANNERS.map((colours, index) => [`banner-${index + 1}.png`, () => bannerPng({ width: BANNER.width, height: BANNER.height, ...colours })]));
+const pngs = new Map<string, Buffer>();
+
+/** A named picture with its content type, or undefined for a name the publisher does not have. */
+export function picture(name: string): { type: string; body: Buffer } | undefined {
+  const draw = PNG_BANNERS.get(name);
+  if (draw) {
+    if (!pngs.has(name)) pngs.set(name, draw());
+    return { type: 'image/png', body: pngs.get(name)! };
+  }
+  const text = pictureSvg(name);
+  return text === undefined ? undefined : { type: 'image/svg+xml', body: Buffer.from(text, 'utf8') };
+}

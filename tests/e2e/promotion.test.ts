@@ -51,9 +51,12 @@ describe('banners, news and social links', () => {
       'YouTube',
     ]);
 
+    // The QR pictures are fetched once the pointer moves over the window.
+    expect(await page.locator('.social-media__qr img').count()).toBe(0);
     await page.getByRole('link', { name: 'Discord' }).hover();
     const qr = page.locator('.social-media__item').nth(2).locator('.social-media__qr');
     expect(await qr.isVisible()).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('.social-media__qr img').length === 3 && [...document.images].every((image) => image.complete));
     const [circle, box] = [(await page.getByRole('link', { name: 'Discord' }).boundingBox())!, (await qr.boundingBox())!];
     expect([circle.x - (box.x + box.width), circle.y - box.y, box.width]).toEqual([12, 24, 160]);
     await shoot(page, 'promotion-qr');
@@ -160,7 +163,8 @@ describe('banners, news and social links', () => {
     );
     await page.locator('.banner-and-news').waitFor();
     await page.locator('.social-media').waitFor();
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.mouse.move(600, 400);
+    await page.waitForFunction(() => document.querySelector('.social-media__qr img') && [...document.images].every((image) => image.complete));
     const shown = {
       banners: await page.locator('.banner-and-news__carousel img').count(),
       tabs: await page.locator('.banner-and-news__tab').count(),
