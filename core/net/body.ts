@@ -5,13 +5,40 @@ import { idleFailure, idleTimer } from './idle.ts';
 /** What the receiver makes of a piece: go on, read no further ('end'), or a wait of its own first. */
 export type Taken = undefined | 'end' | Promise<undefined | 'end'>;
 
+export interface BodyOptions {
+  /**
+   * What the socket reads is let go as soon as the response's parser has copied the body out of it
+   * (see `letGo`): a fast download reads hundreds of megabytes a second.
+   */
+  freeReads?: boolean;
+}
+
+/**
+ * Frees a buffer's memory at once, where it spans all of its memory, rather than at a later
+ * collection of the heap: the collector counts memory outside the heap only loosely, and lets some
+ * hundred megabytes of a download's pieces pile up before it runs. The buffer is empty afterwards;
+ * one that shares its memory is left to the collector.
+ */
+export function letGo(piece: Buffer): void {
+  const memory = piece.buffer;
+  if (memory instanceof ArrayBuffer && !memory.detached && piece.byteOffset === 0 && piece.byteLength === memory.byteLength) memory.transfer(0);
+}
+
 /**
  * Hands every piece of the body to `take`; a server silent for `idleMs` fails it as a lost
  * connection. The receiver's own waits (its disk, the speed limit) do not count as silence.
  * Rejects with the body's failure or with `take`'s.
  */
-export async function receiveBody(response: IncomingMessage, idleMs: number, take: (piece: Buffer) => Taken): Promise<void> {
+export async function receiveBody(response: IncomingMessage, idleMs: number, take: (piece: Buffer) => Taken, { freeReads }: BodyOptions = {}): Promise<void> {
   const silence = idleTimer(idleMs, () => response.destroy(idleFailure(idleMs)));
+  // Listening after the client's own listener, which hands each read to the parser. Once the
+  // response is complete, the socket may serve the next request, whose listener then comes after
+  // this one: its reads are left alone.
+  const socket = freeReads ? response.socket : null;
+  const free = (read: Buffer) => {
+    if (!response.complete) letGo(read);
+  };
+  socket?.on('data', free);
   try {
     for await (const piece of response as AsyncIterable<Buffer>) {
       silence.touch();
@@ -24,6 +51,7 @@ export async function receiveBody(response: IncomingMessage, idleMs: number, tak
       if (taken === 'end') break;
     }
   } finally {
+    socket?.off('data', free);
     silence.stop();
   }
 }
