@@ -1,31 +1,116 @@
 // A response's body read piece by piece under the idle limit.
 import type { IncomingMessage } from 'node:http';
-import { idleFailure, idleTimer } from './idle.ts';
+import { idleFailure, idleTimer, type IdleTimer } from './idle.ts';
 
 /** What the receiver makes of a piece: go on, read no further ('end'), or a wait of its own first. */
 export type Taken = undefined | 'end' | Promise<undefined | 'end'>;
+
+export interface BodyOptions {
+  /**
+   * What the socket reads is let go as soon as the response's parser has copied the body out of it
+   * (see `letGo`): a fast download reads hundreds of megabytes a second.
+   */
+  freeReads?: boolean;
+}
+
+/**
+ * Frees a buffer's memory at once, where it spans all of its memory, rather than at a later
+ * collection of the heap: the collector counts memory outside the heap only loosely, and lets some
+ * hundred megabytes of a download's pieces pile up before it runs. The buffer is empty afterwards;
+ * one that shares its memory is left to the collector.
+ */
+export function letGo(piece: Buffer): void {
+  const memory = piece.buffer;
+  if (memory instanceof ArrayBuffer && !memory.detached && piece.byteOffset === 0 && piece.byteLength === memory.byteLength) memory.transfer(0);
+}
 
 /**
  * Hands every piece of the body to `take`; a server silent for `idleMs` fails it as a lost
  * connection. The receiver's own waits (its disk, the speed limit) do not count as silence.
  * Rejects with the body's failure or with `take`'s.
  */
-export async function receiveBody(response: IncomingMessage, idleMs: number, take: (piece: Buffer) => Taken): Promise<void> {
+export async function receiveBody(response: IncomingMessage, idleMs: number, take: (piece: Buffer) => Taken, { freeReads }: BodyOptions = {}): Promise<void> {
   const silence = idleTimer(idleMs, () => response.destroy(idleFailure(idleMs)));
+  // Listening after the client's own listener, which hands each read to the parser. Once the
+  // response is complete, the socket may serve the next request, whose listener then comes after
+  // this one: its reads are left alone.
+  const socket = freeReads ? response.socket : null;
+  const free = (read: Buffer) => {
+    if (!response.complete) letGo(read);
+  };
+  socket?.on('data', free);
   try {
-    for await (const piece of response as AsyncIterable<Buffer>) {
-      silence.touch();
-      let taken = take(piece);
-      if (taken instanceof Promise) {
-        silence.pause();
-        taken = await taken;
-        silence.touch();
-      }
-      if (taken === 'end') break;
-    }
+    await takeEach(response, take, silence);
   } finally {
+    socket?.off('data', free);
     silence.stop();
   }
+}
+
+const prematureClose = (): Error => Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+
+/**
+ * The pieces one by one as the parser made them: an iterator may hand over, after a pause, all
+ * that came meanwhile as one new copy, leaving the parser's own to the collector. A receiver's wait
+ * pauses the response; its 'end', or its failure, destroys it.
+ */
+function takeEach(response: IncomingMessage, take: (piece: Buffer) => Taken, silence: IdleTimer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (response.readableEnded) return resolve();
+    if (response.destroyed) return reject(response.errored ?? prematureClose());
+    let done = false;
+    let waiting = false;
+    /** How the body ended while the receiver still waited: told once it is done. */
+    let ended: (() => void) | undefined;
+    const finish = (failure?: unknown) => {
+      if (done) return;
+      done = true;
+      // The error listener stays: a failure after the end is nobody's.
+      response.off('data', onData).off('end', onEnd).off('close', onClose);
+      if (failure === undefined) resolve();
+      else reject(failure instanceof Error ? failure : new Error(String(failure)));
+    };
+    const stop = (failure?: unknown) => {
+      finish(failure);
+      response.destroy();
+    };
+    const afterWait = (end: () => void) => {
+      if (waiting) ended ??= end;
+      else end();
+    };
+    const onEnd = () => afterWait(() => finish());
+    const onError = (failure: unknown) => afterWait(() => finish(failure));
+    const onClose = () => afterWait(() => finish(response.errored ?? prematureClose()));
+    const onData = (piece: Buffer) => {
+      silence.touch();
+      let taken: Taken;
+      try {
+        taken = take(piece);
+      } catch (failure) {
+        return stop(failure);
+      }
+      if (taken === 'end') return stop();
+      if (!(taken instanceof Promise)) return;
+      waiting = true;
+      response.pause();
+      silence.pause();
+      taken.then(
+        (result) => {
+          waiting = false;
+          if (done) return;
+          silence.touch();
+          if (result === 'end') stop();
+          else if (ended) ended();
+          else response.resume();
+        },
+        (failure: unknown) => {
+          waiting = false;
+          stop(failure);
+        },
+      );
+    };
+    response.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose).resume();
+  });
 }
 
 /** The whole body; fails beyond `maxBytes`. */

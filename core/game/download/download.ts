@@ -187,6 +187,8 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
       queueBytes: QUEUE_BYTES,
       onFailure: (failure) => controller.abort({ cause: 'write', failure } satisfies CancelReason),
       onWritten: (bytes) => advance(bodyStart + bytes),
+      // Every piece is the socket's, handed on and never looked at again.
+      freeWritten: true,
     });
   } catch (failure) {
     response.destroy();

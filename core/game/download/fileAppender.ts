@@ -1,4 +1,5 @@
 import { close, constants, ftruncate, open, writev } from 'node:fs';
+import { letGo } from '../../net/body.ts';
 
 /**
  * Appends pieces to a file with one write in flight; what arrives meanwhile goes out as one
@@ -22,6 +23,11 @@ export interface AppenderOptions {
   onFailure(failure: Error): void;
   /** Told after every write, of the bytes written so far. */
   onWritten?(bytes: number): void;
+  /**
+   * The pieces are handed over, not lent: each one's memory is let go as soon as it is written,
+   * instead of waiting for the collector (see `letGo`).
+   */
+  freeWritten?: boolean;
 }
 
 // A link under the file's name is not followed: the bytes go nowhere but into this file.
@@ -41,7 +47,7 @@ export function openAppender(path: string, options: AppenderOptions): Promise<Fi
   });
 }
 
-function appenderOn(fd: number, { queueBytes, onFailure, onWritten }: AppenderOptions): FileAppender {
+function appenderOn(fd: number, { queueBytes, onFailure, onWritten, freeWritten }: AppenderOptions): FileAppender {
   let bytesWritten = 0;
   let queue: Buffer[] = [];
   let queued = 0;
@@ -78,9 +84,10 @@ function appenderOn(fd: number, { queueBytes, onFailure, onWritten }: AppenderOp
       }
       bytesWritten += written;
       onWritten?.(bytesWritten);
-      if (written < size) {
-        // A short write (the disk filling up, a signal): the rest goes first in the next batch.
-        const rest = unwritten(batch, written);
+      // A short write (the disk filling up, a signal): the rest goes first in the next batch.
+      const rest = written < size ? unwritten(batch, written) : [];
+      if (freeWritten) for (const piece of batch.slice(0, batch.length - rest.length)) letGo(piece);
+      if (rest.length > 0) {
         queue = [...rest, ...queue];
         queued += size - written;
       }

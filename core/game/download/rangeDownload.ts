@@ -26,7 +26,7 @@ const AHEAD_PER_CONNECTION = 2;
  * filling; the part being written never waits. Parts are short enough that each other connection
  * finds room for one.
  */
-export const HELD_BYTES = 24 << 20;
+export const HELD_BYTES = 12 << 20;
 /**
  * How long the rate is measured before a connection is added, from the newest one's first answer;
  * also what a connection alone asks for: as much as it moved in this long, so that a connection
@@ -201,7 +201,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
           accept(part, piece);
         }
         return full || transfer.bandwidth.limit > 0 || !roomy(part) ? wait(piece.length) : goOn();
-      });
+      }, { freeReads: true });
     } finally {
       closing.signal.removeEventListener('abort', onClose);
     }

@@ -33,6 +33,6 @@ export async function receiveInto(response: IncomingMessage, receiver: Receiver,
     // Waiting for the limit or for the disk is the receiver's own pause, not the server's silence.
     if (!roomy || (bandwidth?.limit ?? 0) > 0) return after(piece.length, roomy);
     return signal.aborted ? 'end' : undefined;
-  });
+  }, { freeReads: true });
   return taken;
 }
