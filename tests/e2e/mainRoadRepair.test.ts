@@ -119,7 +119,6 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     await shoot(page, 'update-by-entry');
     launcher!.process.kill('SIGKILL');
     await launcher!.exited;
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const { spans } = JSON.parse(readFileSync(`${data}.json`, 'utf8')) as { spans: { start: number; end: number }[] };
     const planned = spans.reduce((sum, span) => sum + span.end - span.start, 0);
     const left = onDisk();
