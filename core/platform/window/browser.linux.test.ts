@@ -39,7 +39,7 @@ describe.runIf(process.platform === 'linux')('the browser left on a profile', ()
       ['a process since given to a program on another profile', profileLockedBy(`${hostname()}-${other.child.pid}`), undefined],
       ['a lock of no known shape', profileLockedBy('nonsense'), undefined],
     ];
-    for (const [, profile, holder] of cases) expect(linuxProfileHolder(profile)).toBe(holder);
+    for (const [name, profile, holder] of cases) expect(linuxProfileHolder(profile), name).toBe(holder);
     other.child.kill();
     browser.child.kill();
     await browser.exited;
