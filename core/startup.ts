@@ -9,14 +9,14 @@ import { failureText, Logger } from './common/logger.ts';
 import { edition } from './common/settings.ts';
 import { openLogFile } from './net/logFile.ts';
 import { useProxy } from './net/systemProxy.ts';
-import { browserProxy, findBrowser, folders, lockAddress, systemProxy } from './platform/system.ts';
+import { browserProxy, findBrowser, folders, lockAddress, profileHolder, systemProxy } from './platform/system.ts';
 import { requestSingleInstanceLock } from './platform/singleInstance.ts';
 import { startBrowser } from './platform/window/windowHost.ts';
 import { runtimeOptions } from './runtime.ts';
 import { markStart } from './startTimes.ts';
 import type { LauncherTray } from './tray.ts';
 import { readAhead } from './windows/pages.ts';
-import { browserLaunch } from './windows/windowSpecs.ts';
+import { browserLaunch, recordLeftBrowser } from './windows/windowSpecs.ts';
 
 const options = runtimeOptions(process.env);
 const userData = folders.userDataFolder(edition.appName);
@@ -61,7 +61,7 @@ log.local('info', 'App ready...', `current version: ${settings.version}\nname: $
 const browser = findBrowser();
 const proxy = browserProxy();
 const mainBrowser = browser
-  ? startBrowser(browserLaunch('main', { browser, userData, ...(proxy ? { proxy } : {}), ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}) }))
+  ? await startBrowser(browserLaunch('main', { browser, userData, ...(proxy ? { proxy } : {}), ...(options.debuggingPort ? { debuggingPort: options.debuggingPort } : {}) }), profileHolder, recordLeftBrowser(log))
   : undefined;
 markStart('spawned');
 void mainBrowser?.page.then(() => markStart('answered'), () => undefined);

@@ -32,8 +32,8 @@ import { windowsTray } from './tray.windows.ts';
 import type { InstallerRunner } from './updater.ts';
 import { linuxRunner } from './updater.linux.ts';
 import { windowsRunner } from './updater.windows.ts';
-import { findBrowserWith, type BrowserSearch } from './window/browser.ts';
-import { linuxBrowsers } from './window/browser.linux.ts';
+import { findBrowserWith, type BrowserSearch, type ProfileHolder } from './window/browser.ts';
+import { linuxBrowsers, linuxProfileHolder } from './window/browser.linux.ts';
 import { windowsBrowsers } from './window/browser.windows.ts';
 import type { NativeWindowFinder } from './window/nativeTypes.ts';
 import { findX11Window } from './window/nativeWindow.linux.ts';
@@ -56,6 +56,7 @@ interface Sides {
   /** How the names of this system's installers end. */
   installerEnding: string | undefined;
   browsers: BrowserSearch;
+  profileHolder: ProfileHolder;
   nativeWindows: NativeWindowFinder;
   /** Whether files keep the permission bits an install gives them. */
   fileModesMatter: boolean;
@@ -81,6 +82,8 @@ function sidesOf(platform: NodeJS.Platform): Sides {
       installerRunner: windowsRunner,
       installerEnding: '.exe',
       browsers: windowsBrowsers(),
+      // The browser's lock file there names no process.
+      profileHolder: () => undefined,
       nativeWindows: findWindowsWindow,
       fileModesMatter: false,
       endsWithLastWindow: true,
@@ -99,6 +102,7 @@ function sidesOf(platform: NodeJS.Platform): Sides {
     installerRunner: linuxRunner,
     installerEnding: '.run',
     browsers: linuxBrowsers,
+    profileHolder: linuxProfileHolder,
     nativeWindows: findX11Window,
     fileModesMatter: true,
     endsWithLastWindow: true,
@@ -113,6 +117,8 @@ function sidesOf(platform: NodeJS.Platform): Sides {
 const sides = sidesOf(process.platform);
 
 export const { shell, processes, folders, lockAddress, installerRunner, installerEnding, fileModesMatter, endsWithLastWindow, browserProxy } = sides;
+/** The browser still running on a window's profile, which a launcher that was killed left behind. */
+export const profileHolder = sides.profileHolder;
 /** Puts the launcher's icon with its menu in the system's tray; undefined where there is none, or it cannot. */
 export const openTray: OpenTray = (options) => (sides.tray ? sides.tray(options) : Promise.resolve(undefined));
 /** The system's proxy settings for the core's requests, read each time it is asked (once, at start-up). */

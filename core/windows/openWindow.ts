@@ -9,7 +9,7 @@ import { failureText, type Logger } from '../common/logger.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { TaskbarIdentity } from '../platform/window/nativeTypes.ts';
 import { openAppWindow, startBrowser, type AppWindow, type AppWindowOptions, type OriginRequest, type StartedBrowser } from '../platform/window/windowHost.ts';
-import { findNativeWindow, shell } from '../platform/system.ts';
+import { findNativeWindow, profileHolder, shell } from '../platform/system.ts';
 import { recordCrash } from './crashRecords.ts';
 import type { LauncherWindow } from './launcherWindow.ts';
 import { documentAllowed, isOutsideWeb, isOwnPage, type NavigationContext } from './navigation.ts';
@@ -17,7 +17,7 @@ import { pageCssInjection } from './pageCss.ts';
 import { servePage, type PageSource } from './pages.ts';
 import { keepFrame, keepShape } from './shapeKeeping.ts';
 import { placeMovedWindow } from './windowPlacement.ts';
-import { browserLaunch, pagePath, windowClass, WINDOW_SPECS, type BrowserSettings } from './windowSpecs.ts';
+import { browserLaunch, pagePath, recordLeftBrowser, windowClass, WINDOW_SPECS, type BrowserSettings } from './windowSpecs.ts';
 
 export interface WindowEnvironment extends BrowserSettings {
   log: Logger;
@@ -79,7 +79,7 @@ async function openLauncherWindow(env: WindowEnvironment, key: WindowKey, starte
 
   let host: AppWindow;
   try {
-    host = await openAppWindow(started ?? startBrowser(browserLaunch(key, env)), {
+    host = await openAppWindow(started ?? (await startBrowser(browserLaunch(key, env), profileHolder, recordLeftBrowser(env.log))), {
       windowClass: windowClass(key),
       origin: PAGE_ORIGIN,
       initScript: pageScriptSource(config),

@@ -2,6 +2,7 @@
 // tag, its page and its browser profile follow from it.
 import type { WindowKey } from '../bridge/kinds.ts';
 import { join } from 'node:path';
+import type { Log } from '../common/logger.ts';
 import type { ProxySettings } from '../common/proxySettings.ts';
 import { PAGE_ORIGIN } from '../common/settings.ts';
 import type { LaunchOptions } from '../platform/window/browser.ts';
@@ -67,6 +68,12 @@ export function browserLaunch(key: WindowKey, env: BrowserSettings): LaunchOptio
     ...(env.proxy ? { proxy: { ...env.proxy, bypass: [...env.proxy.bypass, new URL(PAGE_ORIGIN).hostname] } } : {}),
   };
 }
+
+/** The record of a browser an earlier launcher left running on a window's profile, which the new one waits for. */
+export const recordLeftBrowser =
+  (log: Log) =>
+  (pid: number): void =>
+    log.warn('startBrowser', `a browser an earlier launcher left is still running on the profile (process ${pid}): waiting for it to end`);
 
 /**
  * The X window class of a window: fixed, so that the desktop entry's StartupWMClass ties the main

@@ -61,6 +61,18 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     return launcher.page();
   }
 
+  /** Waits for game control; a start that never gets there fails with what the page shows and stores, and the launcher's log. */
+  async function gameControl(page: Page): Promise<void> {
+    try {
+      await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    } catch (failure) {
+      await shoot(page, 'no-game-control').catch(() => undefined);
+      const shown = await page.locator('.container__lower, .launcher-layer').allInnerTexts().catch(() => []);
+      const stored = await page.evaluate(() => JSON.stringify(localStorage)).catch(() => '');
+      throw new Error(`no game control; the page shows ${JSON.stringify(shown)} and stores ${stored}\n${launcher?.log() ?? ''}`, { cause: failure });
+    }
+  }
+
   async function confirmUpdate(page: Page): Promise<void> {
     await expect.poll(() => page.locator('.launcher-layer .message-dom__content').textContent({ timeout: 500 }).catch(() => null)).toBe(NEED_UPDATE);
     await page.locator('.launcher-layer .message-dom__confirm').click();
@@ -75,7 +87,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     const page = await start();
     await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
     await page.locator('.download-menu__install').click();
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await gameControl(page);
   });
   afterAll(async () => {
     await closeBrowsers();
@@ -89,7 +101,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     publisher.gameInfo = { package: next, lowest: '1.1.0' };
     const page = await start();
     await confirmUpdate(page);
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await gameControl(page);
     expect(await page.locator('.game-control__version').textContent()).toBe('1.1.0');
     expect(publisher.packages.bytesSent).toBeLessThan(0.1 * next.size);
     expect(publisher.packages.requests.every((request) => /^bytes=\d+-\d+(,\d+-\d+)*$/.test(request.range ?? ''))).toBe(true);
@@ -119,7 +131,6 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     await shoot(page, 'update-by-entry');
     launcher!.process.kill('SIGKILL');
     await launcher!.exited;
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const { spans } = JSON.parse(readFileSync(`${data}.json`, 'utf8')) as { spans: { start: number; end: number }[] };
     const planned = spans.reduce((sum, span) => sum + span.end - span.start, 0);
     const left = onDisk();
@@ -127,7 +138,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
 
     publisher.packages.reset();
     page = await start();
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await gameControl(page);
     expect(await page.locator('.game-control__version').textContent()).toBe('1.2.0');
     // The directory once more, then exactly the missing rest of the plan.
     expect(publisher.packages.bytesSent).toBe((await tailBytes(next)) + planned - left);
@@ -149,12 +160,12 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     publisher.packages.reset();
 
     const page = await start();
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await gameControl(page);
     await page.locator('.header-area__settings').click();
     await page.locator('.settings__repair:not([disabled])').click();
     await page.locator('.launcher-layer .message-dom__confirm').click();
     await page.locator('.download-process').waitFor();
-    await page.locator('.game-control').waitFor({ timeout: 30_000 });
+    await gameControl(page);
     expect(publisher.packages.bytesSent - (await tailBytes(current))).toBeLessThan(0.01 * current.size);
     expect(publisher.packages.bytesSent).toBeGreaterThan(damaged!.compressedSize + deleted!.compressedSize);
     expect(await establishedCrc64(folder)).toBe(current.crc64);

@@ -1,10 +1,11 @@
 // The single-instance lock: a socket in a folder only the user may enter.
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher } from './launcher.ts';
 
 const APP = 'vestrel_JP_Gamelauncher';
@@ -17,6 +18,14 @@ const runtimeFolder = (): string => {
   return folder;
 };
 const squatters: Server[] = [];
+/** A process's arguments; none once it has ended. */
+const argumentsOf = (pid: string): string[] => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
 afterAll(() => {
   for (const server of squatters) server.close();
 });
@@ -49,6 +58,43 @@ describe('the single-instance lock', () => {
     expect(await (await next.page()).evaluate(() => document.title)).toBe('game launcher');
     await closeBrowsers();
     await next.stop();
+  });
+
+  it("waits for the browser a killed launcher left to end, keeping what its page stored, and then opens its window", async () => {
+    const home = makeHome();
+    const env = { XDG_RUNTIME_DIR: runtimeFolder() };
+    const first = await startLauncher({ home, env });
+    const page = await first.page();
+    await page.evaluate(() => localStorage.setItem('left-behind', 'kept'));
+    await closeBrowsers();
+    const orphan = Number(/-(\d+)$/.exec(readlinkSync(join(home, '.config', APP, 'browser', 'main-window', 'SingletonLock')))![1]);
+    // Held still, the browser is as slow to end as on a loaded machine: it is still there when
+    // the next launcher starts. Let go, it ends by itself, its pipe gone.
+    process.kill(orphan, 'SIGSTOP');
+    try {
+      first.process.kill('SIGKILL');
+      await first.exited;
+      const next = await startLauncher({ home, env, waitForWindow: false });
+      // A browser started beside it would hand its window over to it and end.
+      const profile = `--user-data-dir=${join(home, '.config', APP, 'browser', 'main-window')}`;
+      const besides = () => readdirSync('/proc').some((pid) => /^\d+$/.test(pid) && Number(pid) !== orphan && argumentsOf(pid).includes(profile));
+      const waiting = () => next.log().includes('[warn] startBrowser');
+      expect(await waitFor(() => waiting() || besides(), 20_000)).toBe(true);
+      expect(besides()).toBe(false);
+      process.kill(orphan, 'SIGCONT');
+      expect(await waitFor(() => fetch(`http://127.0.0.1:${next.port}/json/version`).then(() => true, () => false), 20_000, 100)).toBe(true);
+      const again = await next.page();
+      expect(await again.evaluate(() => localStorage.getItem('left-behind'))).toBe('kept');
+      expect(next.process.exitCode).toBeNull();
+      await closeBrowsers();
+      await next.stop();
+    } finally {
+      try {
+        process.kill(orphan, 'SIGCONT');
+      } catch {
+        // ended already
+      }
+    }
   });
 
   it('closes a folder left open to others before it uses it', async () => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { proxyAddressOf, type ProxySettings } from '../../common/proxySettings.ts';
 import { CdpConnection } from './cdp.ts';
 
@@ -118,6 +119,41 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
 
 /** How long a browser asked to close may take to end before it is ended by force. */
 const CLOSE_LIMIT_MS = 10_000;
+
+/** The process of a browser running on a profile folder; undefined when none does. */
+export type ProfileHolder = (profileDir: string) => number | undefined;
+
+/** How often a browser left on a profile is looked at while it ends. */
+const HOLDER_POLL_MS = 50;
+
+/** Waits until `holder` no longer names `pid`; false at the limit. */
+async function gone(profileDir: string, holder: ProfileHolder, pid: number, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (holder(profileDir) === pid) {
+    if (Date.now() >= end) return false;
+    await sleep(HOLDER_POLL_MS);
+  }
+  return true;
+}
+
+/**
+ * Resolves once no browser runs on the profile. Only a launcher that ended without closing its
+ * browser (killed, crashed) leaves one behind: it ends by itself once its pipe is gone, writing
+ * out what its pages stored, but a browser started on the profile meanwhile hands its window over
+ * to it and ends, and the window never comes. One still running at the limit is killed.
+ */
+export async function profileReleased(profileDir: string, holder: ProfileHolder, left: (pid: number) => void, limitMs = CLOSE_LIMIT_MS): Promise<void> {
+  const pid = holder(profileDir);
+  if (pid === undefined) return;
+  left(pid);
+  if (await gone(profileDir, holder, pid, limitMs)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  await gone(profileDir, holder, pid, limitMs);
+}
 
 /**
  * Asks the browser to close and resolves once it has ended. A browser on its way out still writes

@@ -2,7 +2,7 @@
 // requests (originRouting.ts), its binding (pageBinding.ts), its state (windowControl.ts) and the
 // closes from outside the page that it holds up (closeGuard.ts).
 import type { Protocol } from 'devtools-protocol';
-import { closeBrowser, launchBrowser, type BrowserProcess, type LaunchOptions } from './browser.ts';
+import { closeBrowser, launchBrowser, profileReleased, type BrowserProcess, type LaunchOptions, type ProfileHolder } from './browser.ts';
 import { sessionOf } from './cdp.ts';
 import { routeOrigin, type OriginRequest, type OriginResponse, type OriginRoutes } from './originRouting.ts';
 import { bindPage, type BindingOptions, type PageBinding } from './pageBinding.ts';
@@ -52,8 +52,12 @@ export interface StartedBrowser {
   readonly page: Promise<FirstPage>;
 }
 
-/** Spawns the browser with its app window at once; attaching to it is `openAppWindow`'s. */
-export function startBrowser(options: LaunchOptions): StartedBrowser {
+/**
+ * Spawns the browser with its app window as soon as no other browser runs on its profile (`left`
+ * hears of one that does); attaching to it is `openAppWindow`'s.
+ */
+export async function startBrowser(options: LaunchOptions, holder: ProfileHolder, left: (pid: number) => void): Promise<StartedBrowser> {
+  await profileReleased(options.profileDir, holder, left);
   const browser = launchBrowser(options);
   const page = firstPage(browser);
   // Whoever opens the window later hears of a failure; until then it is nobody's.

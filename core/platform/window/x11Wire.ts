@@ -95,7 +95,9 @@ function setupRequest(cookie: Cookie | undefined): Buffer {
   return Buffer.concat([head, padded(name), padded(data)]);
 }
 
-const SETUP_LIMIT_MS = 3000;
+// A server on a loaded machine can take seconds to answer a new client; the limit is only for one
+// that never will (stopped, or a forwarded display whose far end is gone).
+const SETUP_LIMIT_MS = 10_000;
 
 /** Opens a connection to the display's server; undefined when there is none or it refused. */
 export async function openX11(display: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<X11Connection | undefined> {
