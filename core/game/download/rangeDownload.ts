@@ -24,8 +24,10 @@ const AHEAD_PER_CONNECTION = 2;
 /**
  * The bytes all connections together may hold in memory ahead of the part being written. A
  * connection whose part would take more stops reading, so that the server waits instead of memory
- * filling; the part being written never waits. Parts are short enough that each other connection
- * finds room for one.
+ * filling; the part being written never waits. The other connections are on average half-way
+ * through their parts, so parts are short enough that the budget holds half of one for each of them
+ * and one whole: a fresh request for every share of the budget alone would cost eight connections a
+ * twentieth of their time.
  */
 export const HELD_BYTES = 24 << 20;
 /**
@@ -92,7 +94,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const { offset, total, signal } = transfer;
   const began = performance.now();
   const afterFirst = transfer.firstLast + 1;
-  const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor(HELD_BYTES / transfer.connections)));
+  const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor((2 * HELD_BYTES) / (transfer.connections + 2))));
   const partBytes = Math.min(longest, Math.max(MIN_PART_BYTES, Math.ceil((total - afterFirst) / (transfer.connections * PARTS_PER_CONNECTION))));
   /** Where the next part starts: the first part is the first answer's, and the others follow it. */
   let nextStart = offset;
