@@ -4,7 +4,8 @@
 // last half; the same from nginx through tinyproxy, the engine and curl named the same proxy; the
 // bytes each server sent for a fresh download, beside the package's size; then 1 GiB from servers
 // that limit each request to 50 MiB/s, as CDNs do per stream, the engine on N connections beside N
-// times one; the engine's peak memory for each number of connections.
+// times one, and on N connections again over the 2 GiB package, where the ramp's first second weighs
+// half as much; the engine's peak memory for each number of connections.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
@@ -30,7 +31,7 @@ const MiB = 1024 * 1024;
 
 const [role, ...rest] = process.argv.slice(2);
 if (role === 'engine') await engineChild(rest[0] ?? '', rest[1] ?? '', Number(rest[2] ?? 1), Number(rest[3] ?? SIZE), rest[4]);
-else if (role === 'serve') await serveChild(rest[0] ?? '', rest[1] === 'limited');
+else if (role === 'serve') await serveChild(rest[0] ?? '', rest[1] as Limited | undefined);
 else await main();
 
 interface EngineRun {
@@ -58,11 +59,14 @@ async function engineChild(url: string, folder: string, connections: number, siz
   process.stdout.write(JSON.stringify(run));
 }
 
+/** At the limited rate: the 1 GiB package, or the 2 GiB one. */
+type Limited = 'limited' | 'long';
+
 /** The package server; `GET /sent` answers the body bytes sent since the last time it was asked. */
-async function serveChild(port: string, limited: boolean): Promise<void> {
+async function serveChild(port: string, limited: Limited | undefined): Promise<void> {
   const { listen } = await import('../publisher/server.ts');
   const { packageRoutes } = await import('../publisher/packages.ts');
-  const { routes, control } = packageRoutes({ file: limited ? limitedFile : packageFile });
+  const { routes, control } = packageRoutes({ file: limited === 'limited' ? limitedFile : packageFile });
   if (limited) control.switches = { bytesPerSecond: LIMITED_RATE };
   const sent: Route = (_request, response, url) => {
     if (url.pathname !== '/sent') return false;
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
   const nginx = await startNginx();
   if (nginx) servers.push({ name: 'nginx', ...nginx });
   else console.log('nginx is not installed (apt-get install nginx-light): only the package server is measured');
-  servers.push({ name: 'package server', ...(await startPackageServer(false)) });
+  servers.push({ name: 'package server', ...(await startPackageServer()) });
 
   const out = join(work, 'out');
   try {
@@ -171,32 +175,44 @@ async function main(): Promise<void> {
       console.log(row(['nginx, tinyproxy', m.curl, m.one, m.one / m.curl, m.four, m.four / m.curl, m.curlResume, m.fourResume, m.fourResume / m.curlResume]));
     }
 
-    const limited: { name: string; origin: string; process?: ChildProcess }[] = [];
-    if (nginx) limited.push({ name: 'nginx limit_rate', origin: `${nginx.origin}/limited` });
-    const slowServer = await startPackageServer(true);
-    limited.push({ name: 'package server', origin: `${slowServer.origin}/packages`, process: slowServer.process });
+    const limited: { name: string; origin: string; longOrigin: string }[] = [];
+    if (nginx) limited.push({ name: 'nginx limit_rate', origin: `${nginx.origin}/limited`, longOrigin: `${nginx.origin}/limited-long` });
+    const slowServer = await startPackageServer('limited');
+    const longServer = await startPackageServer('long');
+    limited.push({ name: 'package server', origin: `${slowServer.origin}/packages`, longOrigin: `${longServer.origin}/packages` });
     try {
       console.log(
         `\n${LIMITED_SIZE / 1024 ** 3} GiB from servers that limit each request to ${LIMITED_RATE / MiB} MiB/s, median of ${LIMITED_RUNS} runs, MiB/s; ` +
           `engine×N ÷ (N × engine×1) (goal: at least 0.9)`,
       );
       console.log(row(['server', 'curl -o', 'engine×1', 'engine×2', '÷ 2×1', 'engine×4', '÷ 4×1', 'engine×8', '÷ 8×1']));
+      const longRows: string[] = [];
       for (const server of limited) {
         const url = `${server.origin}/vestrel-ja.zip`;
+        const longUrl = `${server.longOrigin}/vestrel-ja.zip`;
         const figures = { curl: [] as number[], one: [] as number[], two: [] as number[], four: [] as number[], eight: [] as number[] };
+        const long = { two: [] as number[], four: [] as number[], eight: [] as number[] };
         for (let run = 0; run < LIMITED_RUNS; run++) {
           figures.curl.push(rate(LIMITED_SIZE, curl(url, out, 0, LIMITED_SIZE)));
           figures.one.push(rate(LIMITED_SIZE, record('limited ×1', engine(url, out, 0, 1, LIMITED_SIZE))));
           figures.two.push(rate(LIMITED_SIZE, record('limited ×2', engine(url, out, 0, 2, LIMITED_SIZE))));
           figures.four.push(rate(LIMITED_SIZE, record('limited ×4', engine(url, out, 0, 4, LIMITED_SIZE))));
           figures.eight.push(rate(LIMITED_SIZE, record('limited ×8', engine(url, out, 0, 8, LIMITED_SIZE))));
+          long.two.push(rate(SIZE, record('limited ×2', engine(longUrl, out, 0, 2))));
+          long.four.push(rate(SIZE, record('limited ×4', engine(longUrl, out, 0, 4))));
+          long.eight.push(rate(SIZE, record('limited ×8', engine(longUrl, out, 0, 8))));
         }
         const m = medians(figures);
         console.log(row([server.name, m.curl, m.one, m.two, m.two / (2 * m.one), m.four, m.four / (4 * m.one), m.eight, m.eight / (8 * m.one)]));
+        const l = medians(long);
+        longRows.push(row([server.name, '', '', l.two, l.two / (2 * m.one), l.four, l.four / (4 * m.one), l.eight, l.eight / (8 * m.one)]));
       }
+      console.log(`the same over the ${SIZE / 1024 ** 3} GiB package, ÷ N × engine×1 of the ${LIMITED_SIZE / 1024 ** 3} GiB one`);
+      for (const line of longRows) console.log(line);
       console.log("(nginx's limit_rate lets the first second of each request go unlimited: parts shorter than that pass the limit)");
     } finally {
       slowServer.process.kill();
+      longServer.process.kill();
     }
 
     const before = median(baselines);
@@ -351,6 +367,7 @@ http {
     listen 127.0.0.1:${port};
     root ${join(work, 'www')};
     location /limited/ { limit_rate 50m; }
+    location /limited-long/ { alias ${join(work, 'www', 'packages')}/; limit_rate 50m; }
   }
 }
 `,
@@ -371,10 +388,10 @@ async function startTinyproxy(): Promise<{ address: string; process: ChildProces
   return { address: `http://127.0.0.1:${port}`, process: child };
 }
 
-/** The package server in a process of its own; `limited`, of the 1 GiB package at the limited rate. */
-async function startPackageServer(limited: boolean): Promise<Omit<Server, 'name'>> {
+/** The package server in a process of its own, at the limited rate when `limited` says of which package. */
+async function startPackageServer(limited?: Limited): Promise<Omit<Server, 'name'>> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve', String(port), ...(limited ? ['limited'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve', String(port), ...(limited ? [limited] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve) => child.stdout?.once('data', resolve));
   const origin = `http://127.0.0.1:${port}`;
   // A connection of its own each time: a kept-alive one may have closed during the run before.

@@ -234,6 +234,7 @@ async function sendParts(
     }
   };
   const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 256 * 1024;
+  const pace = bytesPerSecond ? pacer(bytesPerSecond, gone) : undefined;
   // One open file for all the parts: many small ranges would each pay a stream's opening.
   const handle = await open(file, 'r');
   try {
@@ -245,7 +246,7 @@ async function sendParts(
         at += bytesRead;
         count(bytesRead);
         await write(buffer.subarray(0, bytesRead));
-        if (bytesPerSecond) await Promise.race([sleep((bytesRead * 1000) / bytesPerSecond), gone]);
+        if (pace) await pace(bytesRead);
       }
     }
   } finally {
@@ -253,6 +254,23 @@ async function sendParts(
   }
   await write(Buffer.from(closing));
   if (!response.destroyed) response.end();
+}
+
+/** A client that stopped reading for longer than this is not paid the pause back in a burst. */
+const PACE_SLACK_MS = 50;
+
+/**
+ * Waits after each piece until the request's bytes so far are due at `bytesPerSecond`: the pace
+ * keeps to the request's own clock, so that a late timer or a busy moment of the server is made up
+ * by the next pieces instead of lowering the rate.
+ */
+function pacer(bytesPerSecond: number, gone: Promise<void>): (bytes: number) => Promise<void> {
+  let due = performance.now();
+  return async (bytes) => {
+    due = Math.max(due, performance.now() - PACE_SLACK_MS) + (bytes * 1000) / bytesPerSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await Promise.race([sleep(wait), gone]);
+  };
 }
 
 async function sendBody(
@@ -268,6 +286,7 @@ async function sendBody(
   // Small pieces at a low rate, so that the delivery is smooth rather than a burst per second.
   const pieceSize = bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(bytesPerSecond / 20))) : 64 * 1024;
   const gone = new Promise<void>((resolve) => response.once('close', resolve));
+  const pace = bytesPerSecond ? pacer(bytesPerSecond, gone) : undefined;
   response.flushHeaders();
   let sent = 0;
   if (limit > 0) {
@@ -276,7 +295,7 @@ async function sendBody(
       sent += piece.length;
       count(piece.length);
       if (!response.write(piece)) await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
-      if (bytesPerSecond) await Promise.race([sleep((piece.length * 1000) / bytesPerSecond), gone]);
+      if (pace) await pace(piece.length);
       if (response.destroyed || sent >= limit) break;
     }
   }

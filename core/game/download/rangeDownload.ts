@@ -4,7 +4,8 @@
 // as a single connection leaves it, and the next download resumes from its size.
 // Connections are added in steps, each twice the last, and only while each step clearly raises the
 // rate: where nothing limits a single stream, more of them only cost memory and speed; where each
-// stream is limited, doubling reaches all of them soon. A server that turns an added connection
+// stream is limited, doubling reaches all of them soon, and a step whose connections each brought
+// a whole stream's rate is followed by one that quadruples them. A server that turns an added connection
 // away keeps the ones it serves, and is not asked for another; the last one left is not given up at
 // the first refusal. A connection alone asks for long parts: on a fast link a fresh request costs
 // more than a long part, which is written as it comes and so held nowhere.
@@ -23,8 +24,10 @@ const AHEAD_PER_CONNECTION = 2;
 /**
  * The bytes all connections together may hold in memory ahead of the part being written. A
  * connection whose part would take more stops reading, so that the server waits instead of memory
- * filling; the part being written never waits. Parts are short enough that each other connection
- * finds room for one.
+ * filling; the part being written never waits. The other connections are on average half-way
+ * through their parts, so parts are short enough that the budget holds half of one for each of them
+ * and one whole: a fresh request for every share of the budget alone would cost eight connections a
+ * twentieth of their time.
  */
 export const HELD_BYTES = 12 << 20;
 /**
@@ -39,6 +42,11 @@ const LONE_PART_BYTES = 256 << 20;
 const RAMP_GAIN = 1.15;
 /** Connections added are kept only while each raised the rate by at least this share of what each one before them brought. */
 const STEP_GAIN = 0.25;
+/**
+ * Connections added that each brought at least this share are limited one by one, as the ones
+ * before them: the next step quadruples the connections instead of doubling them.
+ */
+const FULL_GAIN = 0.75;
 /**
  * A connection turned away while no other runs asks again after each of these pauses: a server of
  * one connection at a time may still count the answer it has just finished.
@@ -86,7 +94,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   const { offset, total, signal } = transfer;
   const began = performance.now();
   const afterFirst = transfer.firstLast + 1;
-  const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor(HELD_BYTES / transfer.connections)));
+  const longest = Math.max(MIN_PART_BYTES, Math.min(PART_BYTES, Math.floor((2 * HELD_BYTES) / (transfer.connections + 2))));
   const partBytes = Math.min(longest, Math.max(MIN_PART_BYTES, Math.ceil((total - afterFirst) / (transfer.connections * PARTS_PER_CONNECTION))));
   /** Where the next part starts: the first part is the first answer's, and the others follow it. */
   let nextStart = offset;
@@ -291,7 +299,8 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     let doubted = false;
     while (!declined && opened < transfer.connections && more()) {
       const rate = await rateOverWindow();
-      if (before > 0 && rate < before * (1 + (STEP_GAIN * added) / Math.max(1, opened - added))) {
+      const gain = (share: number) => rate >= before * (1 + (share * added) / Math.max(1, opened - added));
+      if (before > 0 && !gain(STEP_GAIN)) {
         // One more look first: a busy moment of this machine is no verdict on the link.
         doubted = !doubted;
         if (doubted) continue;
@@ -304,8 +313,9 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         continue;
       }
       doubted = false;
+      const full = before > 0 && gain(FULL_GAIN);
       before = rate;
-      if (more() && !declined) await step(Math.max(1, 2 * added));
+      if (more() && !declined) await step(Math.max(1, (full ? 6 : 2) * added));
     }
   };
 
