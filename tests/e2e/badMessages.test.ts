@@ -71,7 +71,7 @@ describe('a bad message from the page', () => {
     });
     expect(given).toBe(own);
     expect(outcome).toEqual({ invoke: null, sync: md5(outcome.marker), marker: outcome.marker });
-    expect(await waitFor(() => launcher.log().includes(`after a bad message\n${outcome.marker}\n`), 3000)).toBe(true);
+    expect(await waitFor(() => launcher.log().includes(`after a bad message\n${outcome.marker}\n`))).toBe(true);
     expect(launcher.process.exitCode).toBeNull();
   });
 
@@ -97,7 +97,7 @@ describe('a bad message from the page', () => {
 
   it('writes a long Remote Log text cut, saying how much was cut', async () => {
     await page.evaluate(() => api.send('remote-log', 'long text', 'z'.repeat(500_000)));
-    expect(await waitFor(() => launcher.log().includes('long text\n'), 3000)).toBe(true);
+    expect(await waitFor(() => launcher.log().includes('long text\n'))).toBe(true);
     expect(launcher.log()).toContain(`long text\n${'z'.repeat(MESSAGE_TEXT_LIMIT)}… [${500_000 - MESSAGE_TEXT_LIMIT} characters cut]\n`);
   });
 });

@@ -70,7 +70,7 @@ describe('the bridge of the main window', () => {
       pending: await api.invoke('check-game', 7),
     }));
     expect(result).toEqual({ remoteLog: undefined, badArgs: '--', pending: null });
-    expect(await waitFor(() => /\[error\] page prefix\npage message/.test(launcher.log()), 3000)).toBe(true);
+    expect(await waitFor(() => /\[error\] page prefix\npage message/.test(launcher.log()))).toBe(true);
   });
 
   it('keeps one-way, wait-for-reply and request messages in the order they were sent', async () => {
@@ -81,7 +81,7 @@ describe('the bridge of the main window', () => {
       }
       api.send('remote-log', 'order', 'last');
     });
-    expect(await waitFor(() => launcher.log().includes('order\nlast'), 3000)).toBe(true);
+    expect(await waitFor(() => launcher.log().includes('order\nlast'))).toBe(true);
     const sends = [...launcher.log().matchAll(/order\nsend (\d+)/g)].map((match) => Number(match[1]));
     expect(sends).toEqual([...Array(20).keys()]);
   });

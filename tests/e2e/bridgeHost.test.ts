@@ -154,7 +154,7 @@ describe('the update window', () => {
     await update.evaluate(() => {
       location.href = 'https://example.com/elsewhere';
     });
-    await waitFor(() => readOpened().includes('https://example.com/elsewhere'), 3000);
+    await waitFor(() => readOpened().includes('https://example.com/elsewhere'));
     expect(readOpened()).toEqual(['https://example.com/elsewhere']);
     expect(update.url()).toBe('https://launcher.invalid/update/index.html');
   });

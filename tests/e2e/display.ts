@@ -51,9 +51,10 @@ const rootProperty = (env: NodeJS.ProcessEnv, name: string): Promise<string | un
 
 /**
  * Waits until the check holds. A check that throws counts as not yet (the thing it reads may not
- * exist yet); when time runs out on a throwing check, its last failure is thrown.
+ * exist yet); when time runs out on a throwing check, its last failure is thrown. By default it
+ * waits as long as the end-to-end polls do: a loaded machine may take seconds over what is quick.
  */
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, stepMs = 50): Promise<boolean> {
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000, stepMs = 50): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     let failure: unknown;

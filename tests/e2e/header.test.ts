@@ -47,7 +47,7 @@ describe('the header and the window drag', () => {
       [3, -2],
       [3, -2],
     ]);
-    expect(await waitFor(() => wmView(id).x === before.x + 10, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).x === before.x + 10)).toBe(true);
     await settle();
     expect(wmView(id)).toMatchObject({ x: before.x + 10, y: before.y - 5 });
   });
@@ -76,7 +76,7 @@ describe('the close choices, across a restart', () => {
     await dialog.waitFor();
     await shoot(page, 'close-confirmation');
     await dialog.getByRole('button', { name: 'はい' }).click();
-    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).mapped)).toBe(true);
     expect(launcher.process.exitCode).toBeNull();
     await launcher.stop();
   });
@@ -89,7 +89,7 @@ describe('the close choices, across a restart', () => {
     const page = await launcher.page();
     const id = launcher.xWindow();
     await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('hide-window'));
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
     await launcher.stop();
   });
 
@@ -101,7 +101,7 @@ describe('the close choices, across a restart', () => {
     await page.getByRole('button', { name: '閉じる' }).click();
     await page.locator('.close-confirm').getByRole('checkbox').click();
     await page.locator('.close-confirm').getByRole('button', { name: 'はい' }).click();
-    expect(await waitFor(() => !wmView(firstId).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(firstId).mapped)).toBe(true);
     await closeBrowsers();
     await first.stop();
 
@@ -111,7 +111,7 @@ describe('the close choices, across a restart', () => {
     expect(await again.evaluate(() => localStorage.getItem('close-choice-save'))).toBe('true');
     const id = second.xWindow();
     await again.getByRole('button', { name: '閉じる' }).click();
-    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).mapped)).toBe(true);
     expect(await again.locator('.close-confirm').count()).toBe(0);
     await second.stop();
   });

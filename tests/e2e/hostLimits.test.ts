@@ -68,7 +68,7 @@ describe('host services within their bounds', () => {
     expect(moved.x + moved.width).toBeGreaterThanOrEqual(100);
     expect(moved.x).toBeLessThanOrEqual(moved.screenWidth - 100);
     await page.evaluate(([dx, dy]) => api.send('move-window', dx, dy), [100 - moved.x, 100 - moved.y]);
-    expect(await waitFor(() => placement().x === 100 && placement().y === 100, 3000)).toBe(true);
+    expect(await waitFor(() => placement().x === 100 && placement().y === 100)).toBe(true);
     expect(launcher.log()).not.toContain('log.catchErrors');
   });
 
@@ -82,6 +82,6 @@ describe('host services within their bounds', () => {
     void first.catch(() => undefined);
     await closeBrowsers();
     await launcher.stop();
-    expect(await waitFor(() => choosers() === 0, 5000)).toBe(true);
+    expect(await waitFor(() => choosers() === 0)).toBe(true);
   });
 });

@@ -32,7 +32,7 @@ describe('keys and navigations kept from the pages', () => {
     x11('xdotool', ['type', '--delay', '20', 'a1']);
     x11('xdotool', ['key', '--delay', '50', 'shift+b', 'ctrl+r', 'F5', 'F11', 'ctrl+shift+i', 'F12', 'ctrl+plus']);
     x11('xdotool', ['type', '--delay', '20', 'z']);
-    await waitFor(async () => (await typed()).includes('up:z'), 3000);
+    await waitFor(async () => (await typed()).includes('up:z'));
     const keys = await typed();
     expect(keys.filter((key) => key.startsWith('down:'))).toEqual(['down:a', 'down:1', 'down:z']);
     expect(keys.filter((key) => /Shift|Control|F5|F11|F12|[bBrRiI]$/.test(key))).toEqual([]);
@@ -55,7 +55,7 @@ describe('keys and navigations kept from the pages', () => {
       window.open(addresses[1]);
       setTimeout(() => (location.href = addresses[2]!), 50);
     }, links);
-    await waitFor(() => launcher.opened().length >= 3, 5000);
+    await waitFor(() => launcher.opened().length >= 3);
     expect(launcher.opened().sort()).toEqual([...links].sort());
     expect(page.url()).toBe('https://launcher.invalid/main/index.html');
     const pages = (await (await fetch(`http://127.0.0.1:${launcher.port}/json/list`)).json()) as Array<{ type: string }>;

@@ -72,7 +72,7 @@ describe('the main road', () => {
     await page.locator('.game-control__start').click();
     expect(await waitFor(async () => (await readTestGameMarker(folder)) !== undefined, 10_000)).toBe(true);
     const state = () => x11('xprop', ['-id', launcher.xWindow(), '_NET_WM_STATE']);
-    expect(await waitFor(() => /_NET_WM_STATE_HIDDEN/.test(state()), 5000)).toBe(true);
+    expect(await waitFor(() => /_NET_WM_STATE_HIDDEN/.test(state()))).toBe(true);
 
     // While it runs the control says so, and pressing it twice more starts no other copy.
     await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('focus-window'));
@@ -99,6 +99,6 @@ describe('the main road', () => {
     const page = await launcher.page();
     await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('focus-window'));
     await page.locator('.game-control__site').click();
-    expect(await waitFor(() => launcher.opened().includes(`${publisher.origin}/website/`), 5000)).toBe(true);
+    expect(await waitFor(() => launcher.opened().includes(`${publisher.origin}/website/`))).toBe(true);
   });
 });

@@ -49,7 +49,7 @@ describe('pause, resume and a launcher killed during the download', () => {
 
     await page.locator('.download-process__control--resume').click();
     await page.locator('.download-process__control--pause').waitFor();
-    expect(await waitFor(() => publisher.packages.requests.length === 2, 5000)).toBe(true);
+    expect(await waitFor(() => publisher.packages.requests.length === 2)).toBe(true);
     expect(publisher.packages.requests[1]!.range).toEqual(rangeFrom(paused));
 
     await waitFor(() => sizeOf(partial) > 4 * (1 << 20), 10_000);

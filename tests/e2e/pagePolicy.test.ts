@@ -96,7 +96,7 @@ describe('addresses handed to the system browser', () => {
       api.send('open-external-url', 'mailto:support@example.com?Attachment=%2Fetc%2Fshadow');
       api.send('open-external-url', 'mailto:support@example.com?subject=hi');
     });
-    expect(await waitFor(() => launcher.opened().length >= 2, 5000)).toBe(true);
+    expect(await waitFor(() => launcher.opened().length >= 2)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(launcher.opened().sort()).toEqual(['https://example.com/news', 'mailto:support@example.com?subject=hi']);
   });

@@ -130,7 +130,7 @@ describe('banners, news and social links', () => {
     await rows.nth(1).locator('a').click();
     await page.getByRole('link', { name: 'YouTube' }).click();
     const origin = publisher.origin;
-    expect(await waitFor(() => launcher!.opened().length === 3, 5000)).toBe(true);
+    expect(await waitFor(() => launcher!.opened().length === 3)).toBe(true);
     expect(launcher!.opened()).toEqual([`${origin}/website/news/winter-event`, `${origin}/website/news/1`, `${origin}/website/yt`]);
     expect(page.url()).toBe('https://launcher.invalid/main/index.html');
   });

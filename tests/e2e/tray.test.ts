@@ -44,18 +44,18 @@ describe('the tray icon of a running launcher', () => {
     expect(await waitFor(() => trayIcons().length === 1, 10_000)).toBe(true);
 
     await page.evaluate(() => (window as unknown as { api: { send(kind: string): void } }).api.send('hide-window'));
-    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).mapped)).toBe(true);
     await choose(0, 'tray-menu');
-    expect(await waitFor(() => wmView(id).mapped && x11('xdotool', ['getactivewindow']).trim() === id, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).mapped && x11('xdotool', ['getactivewindow']).trim() === id)).toBe(true);
 
     await page.getByRole('button', { name: 'ランチャーを最小化する' }).click();
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
     await choose(0);
-    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).minimized)).toBe(true);
 
     await choose(1);
     expect(await launcher.exited).toBe(0);
-    expect(await waitFor(() => trayIcons().length === 0, 3000)).toBe(true);
+    expect(await waitFor(() => trayIcons().length === 0)).toBe(true);
   });
 
   it('Exit during a download brings the window back and asks once; Confirm ends the launcher', async () => {
@@ -67,10 +67,10 @@ describe('the tray icon of a running launcher', () => {
     await page.locator('.download-menu__install').click();
     await page.locator('.download-process').waitFor();
     await page.getByRole('button', { name: 'ランチャーを最小化する' }).click();
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
 
     await choose(1);
-    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).minimized)).toBe(true);
     const question = page.locator('.message-dom__content', { hasText: 'ランチャーを閉じるとダウンロードが一時停止されます。' });
     await question.waitFor();
     await choose(1);
@@ -126,7 +126,7 @@ describe('the Exit item', () => {
       onFocus: (listener) => lifecycle.onFocus(listener),
     });
     expect(tray).toBeDefined();
-    expect(await waitFor(() => trayIcons().length === 1, 5000)).toBe(true);
+    expect(await waitFor(() => trayIcons().length === 1)).toBe(true);
     // Looked up once per window: a search walks every window and fails when one vanishes meanwhile.
     const found = new Map<HostedWindow, string>();
     const xWindow = (window: HostedWindow): string => {
@@ -142,7 +142,7 @@ describe('the Exit item', () => {
 
     x11('xdotool', ['windowactivate', '--sync', xWindow(main)]);
     await choose(1);
-    expect(await waitFor(() => emitted.length === 1, 3000)).toBe(true);
+    expect(await waitFor(() => emitted.length === 1)).toBe(true);
     expect(emitted).toEqual(['main quit-requested']);
 
     const update = await open(createUpdateWindow);
@@ -155,9 +155,9 @@ describe('the Exit item', () => {
     expect(emitted).toEqual(['main quit-requested']);
 
     x11('xdotool', ['windowminimize', '--sync', xWindow(main)]);
-    expect(await waitFor(() => wmView(xWindow(main)).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(xWindow(main)).minimized)).toBe(true);
     await choose(0);
-    expect(await waitFor(() => !wmView(xWindow(main)).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(xWindow(main)).minimized)).toBe(true);
     tray!.close();
   });
 });

@@ -34,7 +34,7 @@ let launcher: RunningLauncher | undefined;
 async function start(): Promise<{ launcher: RunningLauncher; id: string }> {
   launcher = await startLauncher();
   let id = '';
-  await waitFor(() => Boolean((id = launcher!.xWindow())), 5000);
+  await waitFor(() => Boolean((id = launcher!.xWindow())));
   return { launcher, id };
 }
 
@@ -56,7 +56,7 @@ describe('a way back to a hidden window', () => {
     const { launcher, id } = await start();
     expect(await waitFor(() => helpers(launcher).length === 1, 10_000)).toBe(true);
     await hideWindow(launcher);
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
   });
 
   it('a tray host that goes away gives the hidden window back, minimised', async () => {
@@ -64,7 +64,7 @@ describe('a way back to a hidden window', () => {
     const { launcher, id } = await start();
     expect(await waitFor(() => trayIcons() === 1, 10_000)).toBe(true);
     await hideWindow(launcher);
-    expect(await waitFor(() => hidden(id), 3000)).toBe(true);
+    expect(await waitFor(() => hidden(id))).toBe(true);
     trayer.kill();
     expect(await waitFor(() => wmView(id).minimized, 6000)).toBe(true);
   });
@@ -75,22 +75,22 @@ describe('a way back to a hidden window', () => {
     expect(await waitFor(() => trayIcons() === 1, 10_000)).toBe(true);
     const [first] = helpers(launcher);
     await hideWindow(launcher);
-    expect(await waitFor(() => hidden(id), 3000)).toBe(true);
+    expect(await waitFor(() => hidden(id))).toBe(true);
 
     process.kill(Number(first), 'SIGKILL');
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
     expect(await waitFor(() => helpers(launcher).length === 1 && helpers(launcher)[0] !== first && trayIcons() === 1, 10_000)).toBe(true);
     mkdirSync(SCREENS, { recursive: true });
     x11('import', ['-window', 'root', join(SCREENS, 'tray-helper-back.png')]);
 
     const page = await launcher.page();
     await page.evaluate(() => api.send('focus-window'));
-    expect(await waitFor(() => wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).mapped)).toBe(true);
     await page.evaluate(() => api.send('hide-window'));
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
 
     process.kill(Number(helpers(launcher)[0]), 'SIGKILL');
-    expect(await waitFor(() => launcher.log().includes('the tray helper ended again: it is not started any more'), 5000)).toBe(true);
+    expect(await waitFor(() => launcher.log().includes('the tray helper ended again: it is not started any more'))).toBe(true);
     expect(helpers(launcher)).toEqual([]);
   });
 });

@@ -44,25 +44,25 @@ describe('window control', () => {
 
   it('minimises, and Focus Window restores and focuses', async () => {
     await page.evaluate(() => api.send('minimize-window'));
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
     await page.evaluate(() => api.send('focus-window'));
-    expect(await waitFor(() => !wmView(id).minimized && activeWindow() === id, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).minimized && activeWindow() === id)).toBe(true);
   });
 
   it('hides to nothing on screen, and a second start shows and focuses it', async () => {
     await page.evaluate(() => api.send('hide-window'));
-    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).mapped)).toBe(true);
     const second = await startLauncher({ home: launcher.home, waitForWindow: false });
     expect(await second.exited).toBe(0);
-    expect(await waitFor(() => wmView(id).mapped && activeWindow() === id, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).mapped && activeWindow() === id)).toBe(true);
   });
 
   it('a second start while minimised restores the window', async () => {
     await page.evaluate(() => api.send('minimize-window'));
-    expect(await waitFor(() => wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).minimized)).toBe(true);
     const second = await startLauncher({ home: launcher.home, waitForWindow: false });
     expect(await second.exited).toBe(0);
-    expect(await waitFor(() => !wmView(id).minimized, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).minimized)).toBe(true);
   });
 
   it('undoes full screen from any source and keeps its size', async () => {
@@ -75,9 +75,9 @@ describe('window control', () => {
     });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     const normal = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal';
-    expect(await waitFor(async () => (await page.evaluate(() => (window as unknown as { widths: number[] }).widths)).some((width) => width > 1300), 3000)).toBe(true);
-    expect(await waitFor(normal, 3000)).toBe(true);
-    expect(await waitFor(async () => (await page.evaluate(() => innerWidth)) === 1300, 3000)).toBe(true);
+    expect(await waitFor(async () => (await page.evaluate(() => (window as unknown as { widths: number[] }).widths)).some((width) => width > 1300))).toBe(true);
+    expect(await waitFor(normal)).toBe(true);
+    expect(await waitFor(async () => (await page.evaluate(() => innerWidth)) === 1300)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.requestFullscreen().then(() => 'entered', () => 'refused'))).toBe('refused');
   });
 
@@ -135,7 +135,7 @@ describe('the start of a launcher', () => {
     const page = await launcher.page();
     const session = await page.context().newCDPSession(page);
     void session.send('Page.crash').catch(() => undefined);
-    expect(await waitFor(() => launcher.log().includes('[warn] app:render-process-gone\n'), 5000)).toBe(true);
+    expect(await waitFor(() => launcher.log().includes('[warn] app:render-process-gone\n'))).toBe(true);
     expect(launcher.log()).toMatch(/\[warn\] app:renderer-process-crashed\nevent: /);
     expect(launcher.process.exitCode).toBeNull();
     await closeBrowsers();

@@ -69,15 +69,15 @@ describe('frameless windows cut to their panel', () => {
     const page = await launcher.page();
     await page.locator('.download-menu').waitFor();
     const id = launcher.xWindow();
-    expect(await waitFor(() => frameExtents(id) === '0, 0, 0, 0', 5000)).toBe(true);
-    expect(await waitFor(() => cornerColours(id, 'frame-main').outside.every((colour) => colour === DESKTOP), 5000)).toBe(true);
+    expect(await waitFor(() => frameExtents(id) === '0, 0, 0, 0')).toBe(true);
+    expect(await waitFor(() => cornerColours(id, 'frame-main').outside.every((colour) => colour === DESKTOP))).toBe(true);
     expect(cornerColours(id, 'frame-main').inside).not.toBe(DESKTOP);
 
     // The browser drops a window's shape when the window moves: it comes back.
     const before = await restingView(id);
     await dragBy(await screenPoint(id, page.locator('.header-area'), 400, 28), [[20, 10], [20, 10]]);
-    expect(await waitFor(() => wmView(id).x === before.x + 40, 3000)).toBe(true);
-    expect(await waitFor(() => cornerColours(id, 'frame-main-moved').outside.every((colour) => colour === DESKTOP), 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).x === before.x + 40)).toBe(true);
+    expect(await waitFor(() => cornerColours(id, 'frame-main-moved').outside.every((colour) => colour === DESKTOP))).toBe(true);
     expect(frameExtents(id)).toBe('0, 0, 0, 0');
     await launcher.stop();
   });
@@ -92,7 +92,7 @@ describe('frameless windows cut to their panel', () => {
         return id !== '' && frameExtents(id) === '0, 0, 0, 0';
       }, 10_000);
       expect(frameExtents(id)).toBe('0, 0, 0, 0');
-      expect(await waitFor(() => cornerColours(id, 'frame-update').outside.every((colour) => colour === DESKTOP), 5000)).toBe(true);
+      expect(await waitFor(() => cornerColours(id, 'frame-update').outside.every((colour) => colour === DESKTOP))).toBe(true);
       expect(cornerColours(id, 'frame-update').inside).not.toBe(DESKTOP);
 
       // Its page has no close: a close from outside is refused.
@@ -159,10 +159,10 @@ describe('a close from outside the page runs the close flow', () => {
     const launcher = await start();
     await setCloseChoice(page, 'minimize');
     close(id);
-    expect(await waitFor(() => !wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => !wmView(id).mapped)).toBe(true);
     expect(launcher.process.exitCode).toBeNull();
     await choose(0);
-    expect(await waitFor(() => wmView(id).mapped, 3000)).toBe(true);
+    expect(await waitFor(() => wmView(id).mapped)).toBe(true);
     expect(frameExtents(id)).toBe('0, 0, 0, 0');
     screenshot('outside-close-minimize-back', []);
 
