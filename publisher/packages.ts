@@ -56,13 +56,16 @@ export interface PackageControl {
   file: string;
   /** Every request that reached the package or a redirect, in order. */
   readonly requests: PackageRequest[];
-  /** Body bytes of the package sent so far. */
+  /** Body bytes of the package sent so far, by the requests since the last reset. */
   bytesSent: number;
   /** How many connections carried requests for a bounded range ("bytes=N-M"). */
   rangeConnections: number;
   /** Requests answered 503 by `oneConnection`. */
   turnedAway: number;
-  /** Clears the switches, the recorded requests and the byte count. */
+  /**
+   * Clears the switches, the recorded requests and the byte count. A body still under way (its
+   * client killed, its close not yet seen here) counts no further.
+   */
   reset(): void;
 }
 
@@ -74,6 +77,7 @@ export interface PackageRouteOptions {
 export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[]; control: PackageControl } {
   /** The bodies under way while `oneConnection` is on. */
   const serving = new Set<ServerResponse>();
+  let resets = 0;
   const control: PackageControl = {
     switches: {},
     file,
@@ -88,6 +92,7 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
       control.rangeConnections = 0;
       control.turnedAway = 0;
       serving.clear();
+      resets++;
     },
   };
   const rangeSockets = new WeakSet<object>();
@@ -116,7 +121,10 @@ export function packageRoutes({ file }: PackageRouteOptions): { routes: Route[];
       serving.add(response);
       response.once('close', () => serving.delete(response));
     }
-    await servePackage(control.file, control.switches, request, response, (bytes) => (control.bytesSent += bytes));
+    const since = resets;
+    await servePackage(control.file, control.switches, request, response, (bytes) => {
+      if (since === resets) control.bytesSent += bytes;
+    });
     return true;
   };
   return { routes: [route], control };
