@@ -3,7 +3,7 @@
 // the mirror the machine's apt sources name, packed with zstd under .cache/, and unpacked into a
 // folder of each run's own in seconds.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from '../../scripts/runtime.mjs';
 
@@ -60,16 +60,34 @@ function aptSources(): string[] {
   return files.filter((file) => existsSync(file)).map((file) => readFileSync(file, 'utf8'));
 }
 
-const MOUNTS: [string, string[]][] = [
-  ['proc', ['-t', 'proc', 'proc']],
-  ['sys', ['-t', 'sysfs', 'sysfs']],
-  ['dev', ['--bind', '/dev']],
-  ['dev/pts', ['-t', 'devpts', '-o', 'newinstance,ptmxmode=0666', 'devpts']],
-  ['dev/shm', ['-t', 'tmpfs', 'tmpfs']],
+/**
+ * The host's devices the ground needs, each bound alone onto a /dev of its own: a bind of the
+ * whole /dev, left mounted by a killed run, would let a later removal of the folder delete the
+ * host's devices.
+ */
+const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
+const DEVICE_LINKS: [string, string][] = [
+  ['ptmx', 'pts/ptmx'],
+  ['fd', '/proc/self/fd'],
+  ['stdin', '/proc/self/fd/0'],
+  ['stdout', '/proc/self/fd/1'],
+  ['stderr', '/proc/self/fd/2'],
 ];
 
 function mountAll(folder: string): void {
-  for (const [target, args] of MOUNTS) sh('mount', [...args, join(folder, target)]);
+  const dev = join(folder, 'dev');
+  sh('mount', ['-t', 'proc', 'proc', join(folder, 'proc')]);
+  sh('mount', ['-t', 'sysfs', 'sysfs', join(folder, 'sys')]);
+  sh('mount', ['-t', 'tmpfs', '-o', 'mode=755', 'tmpfs', dev]);
+  for (const name of DEVICES) {
+    writeFileSync(join(dev, name), '');
+    sh('mount', ['--bind', `/dev/${name}`, join(dev, name)]);
+  }
+  for (const [name, target] of DEVICE_LINKS) symlinkSync(target, join(dev, name));
+  mkdirSync(join(dev, 'pts'));
+  sh('mount', ['-t', 'devpts', '-o', 'newinstance,ptmxmode=0666', 'devpts', join(dev, 'pts')]);
+  mkdirSync(join(dev, 'shm'));
+  sh('mount', ['-t', 'tmpfs', 'tmpfs', join(dev, 'shm')]);
   mkdirSync(join(folder, 'tmp', 'xdg'), { recursive: true, mode: 0o700 });
 }
 
@@ -171,6 +189,19 @@ async function buildOnce(): Promise<void> {
   }
 }
 
+/** Unmounts and removes the copies of runs whose process has ended without closing them, as a killed one does. */
+function removeLeftRuns(): void {
+  for (const name of readdirSync(CACHE)) {
+    const owner = /^run-(\d+)-/.exec(name)?.[1];
+    if (!owner || alive(Number(owner))) continue;
+    try {
+      removeChroot(join(CACHE, name));
+    } catch {
+      // Still mounted: left in place.
+    }
+  }
+}
+
 /**
  * The ground, unpacked into a folder of this run's own and mounted, with the display `display`
  * reachable; a text saying why when it cannot be made here.
@@ -181,7 +212,8 @@ export async function openGround(display?: string): Promise<Ground | string> {
   try {
     if (!existsSync(PACKED)) await buildOnce();
     // Not in the run's temporary folder, which is removed whole at the end: never with mounts in it.
-    const folder = mkdtempSync(join(CACHE, 'run-'));
+    removeLeftRuns();
+    const folder = mkdtempSync(join(CACHE, `run-${process.pid}-`));
     process.once('exit', () => unmountAll(folder));
     sh('sh', ['-c', `zstd -q -dc "${PACKED}" | tar -C "${folder}" -xf -`]);
     mountAll(folder);
