@@ -78,8 +78,8 @@ export function createLauncherApi(options: LauncherApiOptions): LauncherApi {
   const payloads: Record<string, (origin: string) => unknown> = {
     [API_PATHS.gameInfo]: async (origin) => gameInfo(await gamePackage(), origin, switches.lowestVersion),
     [API_PATHS.clientInfo]: (origin) => ({
-      launcher_background_img: `${origin}/img/background.svg`,
-      launcher_background_img_crc64: '15790313244516211713',
+      launcher_background_img: `${origin}/img/background.png`,
+      launcher_background_img_crc64: '4716231409857217523',
     }),
     [API_PATHS.operations]: (origin) => operationsInfo(origin),
     [API_PATHS.socialMedia]: (origin) => socialMediaInfo(origin),

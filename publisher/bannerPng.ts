@@ -1,6 +1,7 @@
-// Banners as a real publisher serves them: raster pictures. A browser draws an SVG banner on the
-// page's own thread (its document parsed and laid out as it arrives), while a PNG is decoded off it,
-// so SVG banners would make the launcher's start look slower than it is with real promotion.
+// Banners and backgrounds as a real publisher serves them: raster pictures. A browser draws an SVG
+// picture on the page's own thread (its document parsed and laid out, its text shaped, as it
+// arrives), while a PNG is decoded off it, so SVG pictures would make the launcher's start look
+// slower than it is with a real publisher.
 import { crc32, deflateSync } from 'node:zlib';
 
 /** A banner scene: a sky of three stops, a light with its glow, two ridges and a dark floor. */

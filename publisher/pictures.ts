@@ -105,21 +105,6 @@ const qrLike = (text: string): string => {
 };
 
 const PICTURES: Record<string, () => string> = {
-  // The title stands upper right, clear of the banners on the left; the bottom quarter is left dark
-  // for the download menu and the game control.
-  'background.svg': () =>
-    scene({
-      width: 1280,
-      height: 734,
-      sky: ['#0d1030', '#3b2350', '#a8543a'],
-      glow: '#ffb45c',
-      light: [0.62, 0.5],
-      title: 'VESTREL',
-      subtitle: '― 星霜の継承者 ―',
-      titleAt: [0.9, 0.42, 0.12, 'end'],
-      figure: 'knight',
-      floor: 0.26,
-    }),
   'installer-background.svg': () =>
     scene({
       width: 640,
@@ -144,13 +129,17 @@ const PICTURES: Record<string, () => string> = {
 /** The SVG text of a named picture, or undefined for a name the publisher does not have. */
 export const pictureSvg = (name: string): string | undefined => PICTURES[name]?.();
 
-// The banners the launcher API names: the same scenes as raster pictures, without their titles.
-const PNG_BANNERS = new Map(BANNERS.map((colours, index) => [`banner-${index + 1}.png`, () => bannerPng({ width: BANNER.width, height: BANNER.height, ...colours })]));
+// The banners and the background the launcher API names: scenes as raster pictures, without titles.
+// The bottom quarter of the background is dark for the download menu and the game control.
+const PNG_PICTURES = new Map<string, () => Buffer>([
+  ...BANNERS.map((colours, index) => [`banner-${index + 1}.png`, () => bannerPng({ width: BANNER.width, height: BANNER.height, ...colours })] as const),
+  ['background.png', () => bannerPng({ width: 1280, height: 734, sky: ['#0d1030', '#3b2350', '#a8543a'], glow: '#ffb45c', light: [0.62, 0.5] })],
+]);
 const pngs = new Map<string, Buffer>();
 
 /** A named picture with its content type, or undefined for a name the publisher does not have. */
 export function picture(name: string): { type: string; body: Buffer } | undefined {
-  const draw = PNG_BANNERS.get(name);
+  const draw = PNG_PICTURES.get(name);
   if (draw) {
     if (!pngs.has(name)) pngs.set(name, draw());
     return { type: 'image/png', body: pngs.get(name)! };

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { isExecutable } from './window/browser.ts';
 
 // The notification-area icon as the core sees it, and the road of the systems whose icon a small
@@ -76,6 +75,8 @@ async function openHelper(system: TrayHelper, options: TrayOptions): Promise<Tra
     return undefined;
   }
 
+  // Loaded here rather than with the core's first modules, which wait for nothing of the tray.
+  const { createInterface } = await import('node:readline');
   const child = spawn(helper, [], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
   const write = (message: object): void => {
     if (child.exitCode === null && child.stdin.writable) child.stdin.write(`${JSON.stringify(message)}\n`);

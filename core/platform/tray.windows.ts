@@ -5,7 +5,7 @@
 // own; the core posts to the window (WM_CLOSE) and reads what it reports. The worker's code is
 // plain JavaScript run with `eval`, so that it needs no file of its own beside the bundled core.
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { OpenTray, TrayIcon } from './tray.ts';
 import { koffiPath, win32, WORKER_DECLARE } from './win32/ffi.ts';
 
@@ -146,8 +146,10 @@ try {
  * Opens the icon on its own thread; undefined when it is not up in time, a rejection with the
  * cause when it cannot be drawn.
  */
-export const windowsTray: OpenTray = (options) =>
-  new Promise((resolve, reject) => {
+export const windowsTray: OpenTray = async (options) => {
+  // Loaded only once the icon is asked for, off the core's first modules.
+  const { Worker } = await import('node:worker_threads');
+  return new Promise((resolve, reject) => {
     const enabled = new Int32Array(new SharedArrayBuffer(4 * options.items.length));
     options.items.forEach((item, index) => (enabled[index] = item.enabled ? 1 : 0));
     let worker: Worker;
@@ -204,3 +206,4 @@ export const windowsTray: OpenTray = (options) =>
     });
     worker.once('error', () => undefined);
   });
+};

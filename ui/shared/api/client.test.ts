@@ -90,7 +90,7 @@ describe('launcher API client', () => {
       requestUpdateBackground(),
     ]);
     expect(game?.game_start_exe_name).toBeTypeOf('string');
-    expect(client?.launcher_background_img).toBe(`${origin}/img/background.svg`);
+    expect(client?.launcher_background_img).toBe(`${origin}/img/background.png`);
     expect(operations?.operations_banner_list.length).toBeGreaterThan(0);
     expect(media?.social_media_resource_list.length).toBeGreaterThan(0);
     expect(installation?.installer_background_img).toMatch(/installer-background/);
