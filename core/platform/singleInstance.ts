@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 
@@ -12,17 +13,8 @@ export interface LockAddress {
 /** The lock's address for the application and its per-user data folder, named so that it is this user's. */
 export type LockAddressOf = (appName: string, userData: string) => LockAddress;
 
-/**
- * The digest of the data folder that makes the lock's name this user's: 64-bit FNV-1a of its
- * UTF-8 bytes. The name only has to differ between data folders (the folder or the pipe is what
- * keeps other users out), and the crypto module would be loaded for it alone before the browser
- * is spawned, some milliseconds of the start.
- */
-export function lockName(userData: string): string {
-  let hash = 0xcbf29ce484222325n;
-  for (const byte of Buffer.from(userData, 'utf8')) hash = ((hash ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
-  return `${hash.toString(16).padStart(16, '0')}.sock`;
-}
+/** The digest of the data folder that makes the lock's name this user's. */
+export const lockName = (userData: string): string => `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
 
 export interface InstanceLock {
   release(): void;

@@ -1,10 +1,10 @@
 // The single-instance lock: a socket in a folder only the user may enter.
+import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lockName } from '../../core/platform/singleInstance.ts';
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher } from './launcher.ts';
 
@@ -124,7 +124,7 @@ describe('the single-instance lock', () => {
     put(folder);
     const home = makeHome();
     // Whoever owns the folder listens under the name the launcher would pick.
-    const name = lockName(join(home, '.config', APP));
+    const name = `${createHash('sha256').update(join(home, '.config', APP)).digest('hex').slice(0, 16)}.sock`;
     let handedOver = '';
     const squatter = createServer((socket) => socket.on('data', (chunk) => (handedOver += chunk)));
     squatters.push(squatter);
