@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
+import { sha256Hex } from '../common/sha256.ts';
 
 const TAKE_OVER_ATTEMPTS = 3;
 
@@ -14,7 +14,7 @@ export interface LockAddress {
 export type LockAddressOf = (appName: string, userData: string) => LockAddress;
 
 /** The digest of the data folder that makes the lock's name this user's. */
-export const lockName = (userData: string): string => `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
+export const lockName = (userData: string): string => `${sha256Hex(userData).slice(0, 16)}.sock`;
 
 export interface InstanceLock {
   release(): void;
