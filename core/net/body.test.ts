@@ -36,9 +36,11 @@ describe('letting a buffer go', () => {
       letGo(piece);
       return piece;
     }, 0],
-  ])('%s', (_case, make, left) => {
+    ['the start of its memory, the only view of it', () => Buffer.alloc(70_000).subarray(0, 60_000), 0, true],
+    ['a view after the start of its memory, the only one', () => Buffer.alloc(70_000).subarray(1), 69_999, true],
+  ])('%s', (_case, make, left, sole = false) => {
     const piece = make();
-    letGo(piece);
+    letGo(piece, sole);
     expect(piece.length).toBe(left);
   });
 });
@@ -47,10 +49,9 @@ describe('a body read with its socket reads let go', () => {
   it.each(['/sized', '/chunked'])('%s: every piece stays whole, and the reads are emptied', async (path) => {
     const reply = await request(origin + path);
     if (reply.kind !== 'answered') throw new Error(reply.kind);
-    // Listening first, this sees each read before it is let go; a read that filled only part of its
-    // memory is left to the collector.
+    // Listening first, this sees each read before it is let go, also one that filled only part of its memory.
     const reads: Buffer[] = [];
-    reply.response.socket.on('data', (read: Buffer) => read.byteLength === read.buffer.byteLength && reads.push(read));
+    reply.response.socket.on('data', (read: Buffer) => reads.push(read));
     const pieces: Buffer[] = [];
     await receiveBody(reply.response, 5000, (piece) => void pieces.push(piece), { freeReads: true });
     expect(Buffer.concat(pieces).equals(BODY)).toBe(true);

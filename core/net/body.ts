@@ -17,11 +17,13 @@ export interface BodyOptions {
  * Frees a buffer's memory at once, where it spans all of its memory, rather than at a later
  * collection of the heap: the collector counts memory outside the heap only loosely, and lets some
  * hundred megabytes of a download's pieces pile up before it runs. The buffer is empty afterwards;
- * one that shares its memory is left to the collector.
+ * one that shares its memory is left to the collector. A buffer known to be the only view of its
+ * memory (`sole`) is freed where it starts at the memory's start, however short it is.
  */
-export function letGo(piece: Buffer): void {
+export function letGo(piece: Buffer, sole = false): void {
   const memory = piece.buffer;
-  if (memory instanceof ArrayBuffer && !memory.detached && piece.byteOffset === 0 && piece.byteLength === memory.byteLength) memory.transfer(0);
+  if (!(memory instanceof ArrayBuffer) || memory.detached || piece.byteOffset !== 0) return;
+  if (sole || piece.byteLength === memory.byteLength) memory.transfer(0);
 }
 
 /**
@@ -35,8 +37,12 @@ export async function receiveBody(response: IncomingMessage, idleMs: number, tak
   // response is complete, the socket may serve the next request, whose listener then comes after
   // this one: its reads are left alone.
   const socket = freeReads ? response.socket : null;
+  // A plain socket's read has memory of its own, often longer than what came: one that filled only
+  // part of it is let go all the same, or a fifth of the reads would wait for the collector. An
+  // encrypted socket's reads share their memory with the next ones.
+  const sole = socket !== null && !('encrypted' in socket);
   const free = (read: Buffer) => {
-    if (!response.complete) letGo(read);
+    if (!response.complete) letGo(read, sole);
   };
   socket?.on('data', free);
   try {

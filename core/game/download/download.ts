@@ -2,15 +2,13 @@
 // temporary package file, over several connections where the server serves ranges, under the
 // speed limit; its CRC-64 taken on the way; progress and exactly one outcome reported to the caller.
 import { lstatSync } from 'node:fs';
-import { mkdir, open, truncate } from 'node:fs/promises';
+import { mkdir, truncate } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { IDLE_LIMIT_MS } from '../../net/idle.ts';
 import { contentRange, requestRange, validatorOf } from '../../net/range.ts';
 import { request } from '../../net/request.ts';
 import { failureText, type Log } from '../../common/logger.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
-import { crc64OfRange } from '../checksum/crc64File.ts';
-import { crc64Combine } from '../pure/crc64.ts';
 import { followCrc64, type Crc64Follower } from '../checksum/crc64Follower.ts';
 import { readJournal, removeJournal, writeJournal } from './downloadJournal.ts';
 import { openAppender, type FileAppender } from './fileAppender.ts';
@@ -68,7 +66,7 @@ class PackageChanged extends Error {}
  * sent twice (an open-ended answer cut off has already sent what the sockets hold).
  */
 const FIRST_BYTES = 16 << 20;
-/** A checksum this far behind the written bytes at the end is not waited for: the rest is read in parallel. */
+/** A checksum this far behind the written bytes at the end is not waited for (see `keepChecksum`). */
 const CATCH_UP_BYTES = 64 << 20;
 const UNLIMITED = createBandwidth();
 
@@ -194,9 +192,9 @@ async function receive({ response, url }: { response: IncomingMessage; url: URL 
     response.destroy();
     return writeFailed(failure);
   }
-  // The checksum goes on from the journal when it is about the bytes on disk; otherwise it
-  // starts again from the first byte, reading what is already there.
-  const resumed = known?.covered === bodyStart ? known : { covered: 0, state: 0n };
+  // The checksum goes on from where the journal of the bytes on disk ends, reading what it does not
+  // cover; without one it starts again from the first byte.
+  const resumed = known ?? { covered: 0, state: 0n };
   const follower = followCrc64(file, resumed.covered, resumed.state);
   follower.advance(bodyStart);
   advance = follower.advance;
@@ -286,21 +284,16 @@ function progressReporter({ reports, log }: Job, bodyStart: number, length: numb
 }
 
 /**
- * Keeps the checksum of the closed file in the journal, for the install to use. What the checksum
- * has not read yet is read in parallel ranges and joined to it. A failure drops the journal, and
- * the install reads the file.
+ * Keeps the checksum of the closed file in the journal, for the install and the next resume to
+ * use. One far behind the written bytes is not waited for: the journal holds what it covers, and
+ * its reader reads the rest (on a fast link that is most of a resume whose journal was lost; read
+ * here, in parallel, it would weigh a worker thread's memory for each range). A failure drops the
+ * journal, and the install reads the file.
  */
 async function keepChecksum({ gameFolder, file }: Job, follower: Crc64Follower): Promise<void> {
   try {
     const { covered, state } = follower.lag() > CATCH_UP_BYTES ? await follower.report() : await follower.finish();
-    const opened = await open(file, 'r');
-    try {
-      const { size } = await opened.stat();
-      const whole = covered < size ? crc64Combine(state, await crc64OfRange(opened.fd, covered, size), size - covered) : state;
-      await writeJournal(gameFolder, file, size, whole);
-    } finally {
-      await opened.close();
-    }
+    await writeJournal(gameFolder, file, covered, state);
   } catch {
     await follower.stop();
     await removeJournal(gameFolder).catch(() => undefined);

@@ -1,9 +1,11 @@
 // The download journal: beside the temporary package file, the CRC-64 of its bytes as they were
-// written, and which file that was. It only ever spares a read: a journal that is missing, damaged
-// or about another file (other identity, size or modification time) counts for nothing.
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+// written (of its start, where the checksum fell behind), and which file that was. It only ever
+// spares a read: a journal that is missing, damaged or about another file (other identity, size or
+// modification time) counts for nothing.
+import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
+import { crc64OfRange } from '../checksum/crc64File.ts';
+import { crc64Combine, str_to_uint64, uint64_to_str } from '../pure/crc64.ts';
 
 export const JOURNAL_NAME = 'download-game-ja.journal';
 
@@ -30,11 +32,21 @@ export async function writeJournal(gameFolder: string, file: string, covered: nu
   await writeFile(journalPath(gameFolder), JSON.stringify(record));
 }
 
-/** The checksum state text of the whole file, when the journal holds it for this very file. */
+/**
+ * The checksum state text of the whole file, when the journal is about this very file: what it
+ * does not cover is read (in parallel ranges) and joined to it.
+ */
 export async function journalChecksum(gameFolder: string, file: string): Promise<string | undefined> {
   const known = await readJournal(gameFolder, file);
-  const size = await stat(file).then((info) => info.size, () => -1);
-  return known && known.covered === size ? uint64_to_str(known.state) : undefined;
+  if (!known) return undefined;
+  const opened = await open(file, 'r');
+  try {
+    const { size } = await opened.stat();
+    const whole = known.covered < size ? crc64Combine(known.state, await crc64OfRange(opened.fd, known.covered, size), size - known.covered) : known.state;
+    return uint64_to_str(whole);
+  } finally {
+    await opened.close();
+  }
 }
 
 /** The raw checksum of the file's first `covered` bytes, when the journal is about this very file. */

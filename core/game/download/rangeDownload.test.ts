@@ -2,17 +2,17 @@
 // package server on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPackageServer, type ServedPackage } from '../../../publisher/packages.ts';
 import { createBandwidth, type Bandwidth } from './bandwidth.ts';
-import { crc64OfFile } from '../checksum/crc64File.ts';
+import { crc64OfFile, crc64OfRange } from '../checksum/crc64File.ts';
 import { requestRange } from '../../net/range.ts';
 import { HELD_BYTES, receiveRanges } from './rangeDownload.ts';
 import { startDownload, stopDownload, type DownloadOutcome } from './download.ts';
 import { tempPackagePath } from '../gameFolder.ts';
-import { journalChecksum, journalPath } from './downloadJournal.ts';
+import { journalChecksum, journalPath, writeJournal } from './downloadJournal.ts';
 import { freePortPair } from '../../../tests/e2e/ports.ts';
 import { quietLog } from '../../../tests/unit/log.ts';
 import { servePackage } from '../../../tests/unit/packageServer.ts';
@@ -51,6 +51,17 @@ async function until(condition: () => boolean): Promise<void> {
   for (let tries = 0; !condition(); tries++) {
     if (tries > 2000) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The journal of a checksum that fell behind: of the file's first MiB only. */
+async function journalOfFirstMiB(folder: string): Promise<void> {
+  const file = tempPackagePath(folder);
+  const fd = openSync(file, 'r');
+  try {
+    await writeJournal(folder, file, MiB, await crc64OfRange(fd, 0, MiB));
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -106,6 +117,7 @@ describe('a download over several connections', () => {
     ['damaged', (folder: string) => writeFileSync(journalPath(folder), '{"crc64":"12')],
     ['about another file', (folder: string) => writeFileSync(journalPath(folder), readFileSync(journalPath(folder), 'utf8').replace(/"size":"\d+"/, '"size":"1"'))],
     ['a wrong checksum for another file', (folder: string) => writeFileSync(journalPath(folder), readFileSync(journalPath(folder), 'utf8').replace(/"crc64":"\d+"/, '"crc64":"1"').replace(/"ino":"\d+"/, '"ino":"1"'))],
+    ["of the file's first MiB only", journalOfFirstMiB],
   ])('a journal %s while stopped: the resume goes on from the bytes on disk to the right checksum', async (_, change) => {
     const folder = freshFolder();
     control.switches = { bytesPerSecond: 8 * MiB };
@@ -113,12 +125,19 @@ describe('a download over several connections', () => {
     await until(() => first.written() > SIZE / 3);
     await stopDownload();
     await first.outcome;
-    change(folder);
+    await change(folder);
     const kept = sizeOnDisk(folder);
     control.reset();
     expect(await start(folder, 4).outcome).toBe('done');
     expect(control.requests[0]?.range).toMatch(new RegExp(`^bytes=${kept}-\\d+$`));
     expect(fileOf(folder).equals(pkg)).toBe(true);
+    expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
+  });
+
+  it("a journal of the file's start only gives the whole file's checksum, the rest read", async () => {
+    const folder = freshFolder();
+    expect(await start(folder, 4).outcome).toBe('done');
+    await journalOfFirstMiB(folder);
     expect(await journalChecksum(folder, tempPackagePath(folder))).toBe(pkgCrc);
   });
 
