@@ -33,9 +33,11 @@ export const HELD_BYTES = 12 << 20;
 /**
  * How long the rate is measured before a connection is added, from the newest one's first answer;
  * also what a connection alone asks for: as much as it moved in this long, so that a connection
- * the ramp adds soon sees the part it fetched ahead written.
+ * the ramp adds soon sees the part it fetched ahead written. Short, because where each stream is
+ * limited the time spent at one and two connections is what the ramp costs: with windows of 150 ms,
+ * eight streams of 50 MiB/s fell 150 MiB behind.
  */
-const RAMP_WINDOW_MS = 150;
+const RAMP_WINDOW_MS = 75;
 /** The longest part of a connection alone. */
 const LONE_PART_BYTES = 256 << 20;
 /** The first connection is measured alone until its rate climbs less than this in a window. */
@@ -276,10 +278,12 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
       wake();
       running.push(connection(first, answered));
     });
+  // Over the time the window really took: a timer late on a busy machine is no rise in the rate.
   const rateOverWindow = async () => {
     const from = receivedBytes;
+    const since = performance.now();
     await sleep(RAMP_WINDOW_MS, undefined, { signal: closing.signal });
-    return (receivedBytes - from) / RAMP_WINDOW_MS;
+    return (receivedBytes - from) / (performance.now() - since);
   };
   // A connection that did not help leaves once its part is complete; a changed speed limit may
   // make one more worth trying again.
@@ -300,10 +304,14 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     while (!declined && opened < transfer.connections && more()) {
       const rate = await rateOverWindow();
       const gain = (share: number) => rate >= before * (1 + (share * added) / Math.max(1, opened - added));
-      if (before > 0 && !gain(STEP_GAIN)) {
-        // One more look first: a busy moment of this machine is no verdict on the link.
+      const full = before > 0 && gain(FULL_GAIN);
+      // One more look first at anything short of a whole stream each: a busy moment of this
+      // machine is no verdict on the link, neither as a loss nor as a gain.
+      if (before > 0 && !full) {
         doubted = !doubted;
         if (doubted) continue;
+      }
+      if (before > 0 && !gain(STEP_GAIN)) {
         wanted = opened - added;
         wake();
         const limit = transfer.bandwidth.limit;
@@ -313,7 +321,6 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
         continue;
       }
       doubted = false;
-      const full = before > 0 && gain(FULL_GAIN);
       before = rate;
       if (more() && !declined) await step(Math.max(1, (full ? 6 : 2) * added));
     }
