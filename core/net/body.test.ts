@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { letGo, receiveBody } from './body.ts';
+import { receiveBody } from './body.ts';
 import { request } from './request.ts';
 
 const BODY = randomBytes(3 * 1024 * 1024 + 17);
@@ -23,26 +23,6 @@ beforeAll(async () => {
 afterAll(() => {
   server.closeAllConnections();
   server.close();
-});
-
-describe('letting a buffer go', () => {
-  it.each([
-    ['a buffer of its own', () => Buffer.from(randomBytes(70_000)), 0],
-    ['a view of part of another', () => Buffer.alloc(70_000).subarray(1), 69_999],
-    // A small buffer is cut from a pool that other buffers share.
-    ['a small buffer', () => Buffer.from('twelve bytes'), 12],
-    ['a buffer let go before', () => {
-      const piece = Buffer.from(randomBytes(70_000));
-      letGo(piece);
-      return piece;
-    }, 0],
-    ['the start of its memory, the only view of it', () => Buffer.alloc(70_000).subarray(0, 60_000), 0, true],
-    ['a view after the start of its memory, the only one', () => Buffer.alloc(70_000).subarray(1), 69_999, true],
-  ])('%s', (_case, make, left, sole = false) => {
-    const piece = make();
-    letGo(piece, sole);
-    expect(piece.length).toBe(left);
-  });
 });
 
 describe('a body read with its socket reads let go', () => {

@@ -1,5 +1,6 @@
 // A response's body read piece by piece under the idle limit.
 import type { IncomingMessage } from 'node:http';
+import { letGo } from '../common/letGo.ts';
 import { idleFailure, idleTimer, type IdleTimer } from './idle.ts';
 
 /** What the receiver makes of a piece: go on, read no further ('end'), or a wait of its own first. */
@@ -11,19 +12,6 @@ export interface BodyOptions {
    * (see `letGo`): a fast download reads hundreds of megabytes a second.
    */
   freeReads?: boolean;
-}
-
-/**
- * Frees a buffer's memory at once, where it spans all of its memory, rather than at a later
- * collection of the heap: the collector counts memory outside the heap only loosely, and lets some
- * hundred megabytes of a download's pieces pile up before it runs. The buffer is empty afterwards;
- * one that shares its memory is left to the collector. A buffer known to be the only view of its
- * memory (`sole`) is freed where it starts at the memory's start, however short it is.
- */
-export function letGo(piece: Buffer, sole = false): void {
-  const memory = piece.buffer;
-  if (!(memory instanceof ArrayBuffer) || memory.detached || piece.byteOffset !== 0) return;
-  if (sole || piece.byteLength === memory.byteLength) memory.transfer(0);
 }
 
 /**

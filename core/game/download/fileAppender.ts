@@ -1,5 +1,5 @@
 import { close, constants, ftruncate, open, writev } from 'node:fs';
-import { letGo } from '../../net/body.ts';
+import { letGo } from '../../common/letGo.ts';
 
 /**
  * Appends pieces to a file with one write in flight; what arrives meanwhile goes out as one
