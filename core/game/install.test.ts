@@ -4,7 +4,7 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, r
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPackageServer } from '../../publisher/packages.ts';
 import { buildTestGame, readTestGameMarker } from '../../publisher/testGame.ts';
 import { writeZip, type ZipSource } from '../../publisher/zipWriter.ts';
@@ -15,6 +15,7 @@ import { startDownload, type DownloadOutcome } from './download/download.ts';
 import { insertGameConfigFile, readGameConfigFile } from './gameConfigFile.ts';
 import { tempPackagePath, TMP_UNZIP_DIR } from './gameFolder.ts';
 import { moveFolder, startInstall as startEngineInstall, type InstallRequest } from './install.ts';
+import { processes } from '../platform/system.ts';
 import { logTo, type LogRecord } from '../../tests/unit/log.ts';
 
 /** The install's outcome as the page sees it. */
@@ -232,6 +233,33 @@ describe('startInstall', () => {
       await ended;
       await expect.poll(() => running(marker.child)).toBe(false);
       expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
+    });
+
+    it('goes on when the game ends by itself between the question and the stop', async () => {
+      await copyFile(await buildTestGame(), join(game, 'Game.exe'));
+      started = spawn(join(game, 'Game.exe'), [], { stdio: 'ignore' });
+      await expect.poll(() => readTestGameMarker(game), { timeout: 5000 }).toBeDefined();
+      const marker = (await readTestGameMarker(game))!;
+      const child = started;
+      const kill = processes.killEXE;
+      // The game and its child end just before the stop reaches them: the stop finds no process.
+      const stop = vi.spyOn(processes, 'killEXE').mockImplementationOnce(async (...args) => {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(marker.child, 'SIGKILL');
+        child.kill('SIGKILL');
+        await ended;
+        await expect.poll(() => running(marker.child)).toBe(false);
+        return kill.apply(processes, args);
+      });
+      try {
+        const crc64 = await downloaded(game);
+        expect(await startInstall(log, request(crc64))).toBe('install-done');
+        expect(stop).toHaveBeenCalledOnce();
+        expect(records).toContainEqual(['error', 'killEXE', 'The process "Game.exe" not found.']);
+        expect(await readFile(join(game, 'Game.exe'), 'utf8')).toBe('MZ new game');
+      } finally {
+        stop.mockRestore();
+      }
     });
   });
 

@@ -99,8 +99,7 @@ export async function installPackage(log: Log, { gameFolder, crc64, version, exe
       await discard(log, packageFile, discarded);
       return 'failed';
     }
-    const exe = await findExecutable(folder, exeName);
-    if (exe && (await processes.isExeRunning(exe, log, folder))) await processes.killEXE(exe, log, folder);
+    await stopGame(folder, exeName, log);
     const states = await extractPackage(packageFile, unpackFolder);
     if (states?.crc64 === crc64) await writeStates(unpackFolder, states);
     insertGameConfigFile(unpackFolder, { tag: edition.gameTag, name: exeName, version });
@@ -171,8 +170,23 @@ async function foreignEntry(folder: string, exeName: string): Promise<string | u
   return entries.find((entry) => !own.has(entry.name))?.name;
 }
 
+/**
+ * Stops the game where it runs from the folder. One that ends by itself between the question and
+ * the stop leaves the stop failing for want of a process: that counts as stopped, or the install
+ * would fail and throw the downloaded package away.
+ */
+export async function stopGame(folder: string, exeName: string, log: Log): Promise<void> {
+  const exe = await findExecutable(folder, exeName);
+  if (!exe || !(await processes.isExeRunning(exe, log, folder))) return;
+  try {
+    await processes.killEXE(exe, log, folder);
+  } catch (failure) {
+    if (await processes.isExeRunning(exe, log, folder)) throw failure;
+  }
+}
+
 /** The file name of the game's executable directly in the folder, matched case-sensitively. */
-export async function findExecutable(folder: string, exeName: string): Promise<string | undefined> {
+async function findExecutable(folder: string, exeName: string): Promise<string | undefined> {
   const wanted = `${exeName}.exe`;
   const entries = await readdir(folder, { withFileTypes: true });
   return entries.find((entry) => !entry.isDirectory() && entry.name === wanted)?.name;

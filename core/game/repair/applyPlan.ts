@@ -8,12 +8,11 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { failureText, type Log } from '../../common/logger.ts';
-import { processes } from '../../platform/system.ts';
 import { edition } from '../../common/settings.ts';
 import { readStates, writeStates } from '../checksum/stateTable.ts';
 import { insertGameConfigFile } from '../gameConfigFile.ts';
 import { unpackFolderOf } from '../gameFolder.ts';
-import { findExecutable, moveFolder, replaceableFolder, type InstallOutcome, type InstallRequest } from '../install.ts';
+import { moveFolder, stopGame, replaceableFolder, type InstallOutcome, type InstallRequest } from '../install.ts';
 import { readArchiveDirectory, type ArchiveSource } from '../unzip/centralDirectory.ts';
 import { extractEntries } from '../unzip/extract.ts';
 import { dropPlan, fetchedBytes, planDataPath, type PlanJournal } from './journal.ts';
@@ -39,8 +38,7 @@ export async function installByPlan(log: Log, { gameFolder, crc64, version, exeN
     const fresh = files.filter((file) => within.has(file));
     const kept = files.filter((file) => !within.has(file));
 
-    const exe = await findExecutable(folder, exeName);
-    if (exe && (await processes.isExeRunning(exe, log, folder))) await processes.killEXE(exe, log, folder);
+    await stopGame(folder, exeName, log);
     await mkdir(unpackFolder, { recursive: true });
     for (const path of foldersOf(entries)) await mkdir(join(unpackFolder, ...path.split('/')), { recursive: true });
     await inPool(kept, LINKS_AT_ONCE, (file) => keep(pathIn(folder, file), pathIn(unpackFolder, file)));
