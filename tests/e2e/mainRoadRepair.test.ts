@@ -12,7 +12,7 @@ import { ensureGamePackage, type GamePackage } from '../../publisher/gamePackage
 import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, type RunningLauncher } from './launcher.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
-import { shoot } from './mainRoadScreens.ts';
+import { panel, shoot } from './mainRoadScreens.ts';
 
 const PACKAGE = { dataBytes: 16 << 20, dataFiles: 300 };
 
@@ -61,17 +61,7 @@ describe('the update of an outdated game and Repair Now, by entry', () => {
     return launcher.page();
   }
 
-  /** Waits for game control; a start that never gets there fails with what the page shows and stores, and the launcher's log. */
-  async function gameControl(page: Page): Promise<void> {
-    try {
-      await page.locator('.game-control').waitFor({ timeout: 30_000 });
-    } catch (failure) {
-      await shoot(page, 'no-game-control').catch(() => undefined);
-      const shown = await page.locator('.container__lower, .launcher-layer').allInnerTexts().catch(() => []);
-      const stored = await page.evaluate(() => JSON.stringify(localStorage)).catch(() => '');
-      throw new Error(`no game control; the page shows ${JSON.stringify(shown)} and stores ${stored}\n${launcher?.log() ?? ''}`, { cause: failure });
-    }
-  }
+  const gameControl = (page: Page) => panel(page, '.game-control', () => launcher?.log() ?? '');
 
   async function confirmUpdate(page: Page): Promise<void> {
     await expect.poll(() => page.locator('.launcher-layer .message-dom__content').textContent({ timeout: 500 }).catch(() => null)).toBe(NEED_UPDATE);

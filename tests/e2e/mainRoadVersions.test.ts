@@ -7,7 +7,7 @@ import { waitFor } from './display.ts';
 import { closeBrowsers, makeHome, startLauncher, x11, type RunningLauncher } from './launcher.ts';
 import { chooseFolder } from './mainRoadChooser.ts';
 import { ownPublisher, type OwnPublisher } from './mainRoadPublisher.ts';
-import { shoot } from './mainRoadScreens.ts';
+import { panel, shoot } from './mainRoadScreens.ts';
 
 declare const api: { send: (...args: unknown[]) => void };
 
@@ -25,6 +25,8 @@ describe('an installed game at start-up and at Start Game', () => {
       .textContent({ timeout: 500 })
       .catch(() => null);
 
+  const shown = (page: Page, selector: string) => panel(page, selector, () => launcher?.log() ?? '');
+
   async function start(): Promise<Page> {
     await closeBrowsers();
     await launcher?.stop();
@@ -41,7 +43,7 @@ describe('an installed game at start-up and at Start Game', () => {
     await chooseFolder(page.locator('.download-menu__folder'), games, home);
     await page.waitForFunction((chosen) => document.querySelector('.download-menu__path')?.textContent === chosen, folder);
     await page.locator('.download-menu__install').click();
-    await page.locator('.game-control').waitFor({ timeout: 20_000 });
+    await shown(page, '.game-control');
   });
   afterEach(() => {
     publisher.gameInfo = {};
@@ -55,7 +57,7 @@ describe('an installed game at start-up and at Start Game', () => {
   it('a current game shows game control at once, without a download', async () => {
     const requests = publisher.packages.requests.length;
     const page = await start();
-    await page.locator('.game-control').waitFor();
+    await shown(page, '.game-control');
     expect(await page.locator('.game-control__version').textContent()).toBe('1.0.0');
     expect(publisher.packages.requests).toHaveLength(requests);
   });
@@ -67,7 +69,7 @@ describe('an installed game at start-up and at Start Game', () => {
     expect(await page.locator('.container__lower > *').count()).toBe(0);
     await shoot(page, 'need-update');
     await page.locator('.launcher-layer .message-dom__confirm').click();
-    await page.locator('.game-control').waitFor({ timeout: 20_000 });
+    await shown(page, '.game-control');
     expect(await page.locator('.game-control__version').textContent()).toBe('1.1.0');
     expect(config()).toMatchObject({ version: '1.1.0', name: 'game' });
 
@@ -78,7 +80,7 @@ describe('an installed game at start-up and at Start Game', () => {
   it('Start Game on a game that has become too old asks for the update; its close icon closes the launcher', async () => {
     publisher.gameInfo = { version: '1.1.0', lowest: '1.0.0' };
     const page = await start();
-    await page.locator('.game-control').waitFor();
+    await shown(page, '.game-control');
     publisher.gameInfo = { version: '1.2.0', lowest: '1.2.0' };
     await page.locator('.game-control__start').click();
     await expect.poll(() => dialogText(page)).toBe(NEED_UPDATE);
@@ -93,7 +95,7 @@ describe('an installed game at start-up and at Start Game', () => {
   it('a game config file changed by hand counts as no game: the menu, and the file is gone', async () => {
     writeFileSync(join(folder, 'game-launcher-config.json'), JSON.stringify({ ...config(), version: '9.9.9' }));
     const page = await start();
-    await page.locator('.download-menu').waitFor();
+    await shown(page, '.download-menu');
     expect(await page.locator('.download-menu__path').textContent()).toBe(folder);
     expect(() => config()).toThrow();
   });
@@ -101,25 +103,25 @@ describe('an installed game at start-up and at Start Game', () => {
   it('Start Game after the game folder was deleted shows the menu without a dialog', async () => {
     let page = await start();
     await page.locator('.download-menu__install').click();
-    await page.locator('.game-control').waitFor({ timeout: 20_000 });
+    await shown(page, '.game-control');
     page = await start();
-    await page.locator('.game-control').waitFor();
+    await shown(page, '.game-control');
     rmSync(folder, { recursive: true });
     await page.locator('.game-control__start').click();
-    await page.locator('.download-menu').waitFor();
+    await shown(page, '.download-menu');
     expect(await page.locator('.launcher-layer').count()).toBe(0);
   });
 
   it('Start Game with the executable gone keeps the window and leads to the menu, with a log record', async () => {
     let page = await start();
     await page.locator('.download-menu__install').click();
-    await page.locator('.game-control').waitFor({ timeout: 20_000 });
+    await shown(page, '.game-control');
     page = await start();
-    await page.locator('.game-control').waitFor();
+    await shown(page, '.game-control');
     rmSync(join(folder, 'game.exe'));
     await page.evaluate((gameFolder) => api.send('start-game', gameFolder, 'game'), folder);
     await page.locator('.game-control__start').click();
-    await page.locator('.download-menu').waitFor();
+    await shown(page, '.download-menu');
     expect(await page.locator('.launcher-layer').count()).toBe(0);
     expect(x11('xprop', ['-id', launcher!.xWindow(), '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_HIDDEN');
     expect(launcher!.log()).toContain(`executable not found: ${join(folder, 'game.exe')}`);
