@@ -434,48 +434,66 @@ describe('the bytes held ahead of the writer', () => {
   });
   afterAll(() => long.server.close());
 
-  it('stay within the budget shared by all connections, each of them limited', async () => {
-    // Limited per connection, so that the ramp takes all four.
+  it('stay within the budget shared by all connections, each of them limited, and count until the file has taken them', async () => {
+    // Limited per connection, so that the ramp takes all four; a file with a queue of 2 MiB that
+    // takes 1 MiB every 10 ms, slower than the connections: the parts ahead pile up as far as they are let.
     long.control.switches = { bytesPerSecond: 64 * MiB };
+    const QUEUE = 2 * MiB;
+    let queued = 0;
+    let taken = 0;
+    const waiting: (() => void)[] = [];
+    const disk = setInterval(() => {
+      const now = Math.min(queued, MiB);
+      queued -= now;
+      taken += now;
+      if (queued < QUEUE) for (const resume of waiting.splice(0)) resume();
+    }, 10);
     const signal = new AbortController().signal;
     const first = await requestRange(long.url, { start: 0, last: 16 * MiB - 1, signal });
     if (first.kind !== 'answered') throw new Error(first.kind);
     let received = 0;
-    let written = 0;
-    let most = 0;
-    await receiveRanges({
-      first: first.response,
-      offset: 0,
-      firstLast: 16 * MiB - 1,
-      total: LONG,
-      connections: 4,
-      fetch: async (start, last, partSignal) => {
-        const reply = await requestRange(long.url, { start, last, total: LONG, signal: partSignal });
-        if (reply.kind !== 'answered') throw new Error(reply.kind);
-        return reply.response;
-      },
-      declined: () => false,
-      // A disk slower than one connection: the parts ahead pile up as far as they are let.
-      write: (piece) => {
-        written += piece.length;
-        return written % (MiB / 4) >= piece.length;
-      },
-      drained: () => new Promise((resolve) => setTimeout(resolve, 20)),
-      received: (bytes) => {
-        received += bytes;
-        most = Math.max(most, received - written);
-      },
-      bandwidth: createBandwidth(),
-      signal,
-      idleMs: 30_000,
-    });
-    expect(written).toBe(LONG);
+    let handed = 0;
+    const most = { ahead: 0, untaken: 0 };
+    try {
+      await receiveRanges({
+        first: first.response,
+        offset: 0,
+        firstLast: 16 * MiB - 1,
+        total: LONG,
+        connections: 4,
+        fetch: async (start, last, partSignal) => {
+          const reply = await requestRange(long.url, { start, last, total: LONG, signal: partSignal });
+          if (reply.kind !== 'answered') throw new Error(reply.kind);
+          return reply.response;
+        },
+        declined: () => false,
+        write: (piece) => {
+          handed += piece.length;
+          return (queued += piece.length) < QUEUE;
+        },
+        drained: () => (queued < QUEUE ? Promise.resolve() : new Promise<void>((resume) => waiting.push(resume))),
+        received: (bytes) => {
+          received += bytes;
+          most.ahead = Math.max(most.ahead, received - handed);
+          most.untaken = Math.max(most.untaken, received - taken);
+        },
+        bandwidth: createBandwidth(),
+        signal,
+        idleMs: 30_000,
+      });
+    } finally {
+      clearInterval(disk);
+    }
+    expect(handed).toBe(LONG);
     // The ramp may stop short of four on a busy machine; the budget is shared by as many as ran.
     expect(long.control.rangeConnections).toBeGreaterThan(1);
     // A connection stops reading at the piece that passes the budget; without it, the parts under way hold far more.
-    expect(most).toBeLessThanOrEqual(HELD_BYTES + 4 * 64 * 1024);
+    expect(most.ahead).toBeLessThanOrEqual(HELD_BYTES + 4 * 64 * 1024);
     // That the budget was reached shows only with three or more: with two, the ramp may have let
     // the second go at the end of its first part, and that part is all there was ahead.
-    if (long.control.rangeConnections > 2) expect(most).toBeGreaterThan(HELD_BYTES / 2);
+    if (long.control.rangeConnections > 2) expect(most.ahead).toBeGreaterThan(HELD_BYTES / 2);
+    // Handed over at once when the part before them was done, the parts ahead would sit in the
+    // file's queue while the connections filled the budget again.
+    expect(most.untaken).toBeLessThanOrEqual(HELD_BYTES + QUEUE + MiB + 4 * 64 * 1024);
   }, 60_000);
 });

@@ -133,16 +133,27 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     wakeClaims = [];
     for (const resume of woken) resume();
   };
-  // The part being written is complete: write out what the next ones hold, as far as it goes on.
-  const advance = () => {
-    parts.delete(writing);
-    writing++;
+  /** Settles once the file has room for what the part being written holds; undefined while it is not waiting. */
+  let handing: Promise<void> | undefined;
+  // Hands the file what the part being written holds, and the parts after it that came whole, as
+  // far as the file takes it: the rest waits, still counted as held, for the file to have room.
+  // Handed on all at once, a whole budget would sit in the file's queue while the connections
+  // fill the budget again.
+  const hand = () => {
+    if (handing || closing.signal.aborted) return;
     for (let part = parts.get(writing); part; part = parts.get(writing)) {
-      for (const piece of part.waiting) {
+      while (part.waiting.length > 0) {
+        const piece = part.waiting.shift()!;
         held -= piece.length;
         write(piece);
+        if (full && (part.waiting.length > 0 || part.got === part.size)) {
+          handing = transfer.drained().then(() => {
+            handing = undefined;
+            hand();
+          });
+          return wake();
+        }
       }
-      part.waiting = [];
       if (part.got < part.size) break;
       parts.delete(writing);
       writing++;
@@ -151,12 +162,12 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
   };
   const accept = (part: Part, piece: Buffer) => {
     part.got += piece.length;
-    if (part.index === writing) write(piece);
+    if (part.index === writing && part.waiting.length === 0) write(piece);
     else {
       part.waiting.push(piece);
       held += piece.length;
     }
-    if (part.got === part.size && part.index === writing) advance();
+    if (part.index === writing && (part.got === part.size || part.waiting.length > 0)) hand();
   };
   /** The next part for a free connection, once it is near enough to the part being written. */
   const claim = async (): Promise<Part | undefined> => {
@@ -333,6 +344,7 @@ export function receiveRanges(transfer: RangeTransfer): Promise<void> {
     const ramping = ramp().catch(() => {});
     // The ramp may add connections while these are awaited.
     for (let i = 0; i < running.length; i++) await running[i];
+    while (handing) await handing;
     close();
     await ramping;
     signal.removeEventListener('abort', close);
