@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadOutcome } from '../core/game/download/download.ts';
 import type { Route } from '../publisher/server.ts';
+import { CORE_FLAGS } from '../scripts/runtime.mjs';
 
 const SIZE = 2 * 1024 ** 3;
 const LIMITED_SIZE = 1024 ** 3;
@@ -41,7 +42,7 @@ interface EngineRun {
   peakMiB: number;
 }
 
-/** One Start Download in its own process, so that its memory is the engine's alone; through `proxy` when given. */
+/** One Start Download in its own process, on the core's own Node options, so that its memory is the engine's alone; through `proxy` when given. */
 async function engineChild(url: string, folder: string, connections: number, size: number, proxy?: string): Promise<void> {
   const { startDownload } = await import('../core/game/download/download.ts');
   const log = { info: () => {}, warn: (prefix: string, message: string) => console.error(prefix, message), error: (prefix: string, message: string) => console.error(prefix, message) };
@@ -293,7 +294,7 @@ function engine(url: string, out: string, offset: number, connections: number, s
   mkdirSync(folder, { recursive: true });
   const target = join(folder, 'download-game-ja.tmp');
   prepare(target, offset);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, 'engine', url, folder, String(connections), String(size), ...(proxy ? [proxy] : [])], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [...CORE_FLAGS, '--import', 'tsx', self, 'engine', url, folder, String(connections), String(size), ...(proxy ? [proxy] : [])], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`engine run failed: ${run.stderr}`);
   const result = JSON.parse(run.stdout) as EngineRun;
   if (result.outcome !== 'done' || statSync(target).size !== size || !sameEdges(target, size)) {

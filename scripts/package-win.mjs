@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { lockedPackage, onPinnedRuntime, root, windowsFfiFiles } from './runtime.mjs';
+import { CORE_FLAGS, lockedPackage, onPinnedRuntime, root, windowsFfiFiles } from './runtime.mjs';
 import { PACKAGE_WIN_PACKAGES, ensurePackages } from './system.mjs';
 
 onPinnedRuntime(import.meta.url);
@@ -106,7 +106,7 @@ try {
   const blob = join(work, 'sea-prep.blob');
   writeFileSync(
     seaConfig,
-    JSON.stringify({ main: join(installerFiles, 'sea-main.cjs'), output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }),
+    JSON.stringify({ main: join(installerFiles, 'sea-main.cjs'), output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, execArgv: CORE_FLAGS }),
   );
   run(process.execPath, ['--experimental-sea-config', seaConfig], { stdio: ['ignore', 'ignore', 'inherit'] });
   const exe = join(stage, `${appName}.exe`);

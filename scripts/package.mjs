@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { onPinnedRuntime, root } from './runtime.mjs';
+import { CORE_FLAGS, onPinnedRuntime, root } from './runtime.mjs';
 
 onPinnedRuntime(import.meta.url);
 
@@ -45,7 +45,7 @@ try {
     writeFileSync(path, text);
     chmodSync(path, 0o755);
   };
-  script(join(stage, appName), template('launcher.sh', { APP_NAME: appName }));
+  script(join(stage, appName), template('launcher.sh', { APP_NAME: appName, CORE_FLAGS: CORE_FLAGS.join(' ') }));
   script(join(stage, 'uninstall'), template('uninstall.sh', { APP_NAME: appName }));
 
   const payload = join(work, 'payload.tar.gz');

@@ -7,6 +7,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Node's options for the launcher's core, wherever it starts. The young generation is kept small:
+ * a download's short-lived objects would otherwise grow it to tens of megabytes over a few seconds
+ * while the bytes held for the file stay within their budget.
+ */
+export const CORE_FLAGS = ['--max-semi-space-size=4'];
 const runtimePackage = `node-${process.platform}-${process.arch}`;
 const installed = join(root, 'node_modules', runtimePackage, 'bin', 'node');
 const lockFile = join(root, 'package-lock.json');

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
-import { onPinnedRuntime, root } from './runtime.mjs';
+import { CORE_FLAGS, onPinnedRuntime, root } from './runtime.mjs';
 import { DISPLAY_PACKAGES, PUBLISHER_PACKAGES, RUNTIME_PACKAGES, ensurePackages } from './system.mjs';
 
 onPinnedRuntime(import.meta.url);
@@ -127,7 +127,7 @@ if (startPublisherOn !== undefined) {
 }
 console.log(publisherNote);
 
-const launcher = spawn(process.execPath, [join(root, 'dist/core/main.js')], { stdio: 'inherit', env });
+const launcher = spawn(process.execPath, [...CORE_FLAGS, join(root, 'dist/core/main.js')], { stdio: 'inherit', env });
 const stopAll = () => children.forEach((child) => child.kill());
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => launcher.kill(signal));
 launcher.on('exit', (code) => {

@@ -3,4 +3,4 @@
 here=$(dirname "$(readlink -f "$0")")
 LAUNCHER_EXECUTABLE="$here/@APP_NAME@"
 export LAUNCHER_EXECUTABLE
-exec "$here/app/runtime/node" "$here/app/core/main.js" "$@"
+exec "$here/app/runtime/node" @CORE_FLAGS@ "$here/app/core/main.js" "$@"

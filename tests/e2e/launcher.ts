@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 import { startDisplay, waitFor, type VirtualDisplay } from './display.ts';
 import { freePortPair } from './ports.ts';
+import { CORE_FLAGS } from '../../scripts/runtime.mjs';
 
 export { freePortPair };
 
@@ -92,7 +93,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const buildDir = options.buildDir ?? inject('buildDir');
   const port = await freePortPair();
   const screen = await fileDisplay();
-  const [program, ...args] = options.command ?? [process.execPath, join(buildDir, 'core/main.js')];
+  const [program, ...args] = options.command ?? [process.execPath, ...CORE_FLAGS, join(buildDir, 'core/main.js')];
   const spawnedAt = Date.now();
   const child = spawn(program!, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
