@@ -66,6 +66,12 @@ describe('the single-instance lock', () => {
     const first = await startLauncher({ home, env });
     const page = await first.page();
     await page.evaluate(() => localStorage.setItem('left-behind', 'kept'));
+    // The page hands the value to its browser on a way of its own: stopped before it arrived, the
+    // browser could not keep it. Once the browser has it, only its own end writes it out.
+    const devtools = await page.context().newCDPSession(page);
+    const storageId = { securityOrigin: new URL(page.url()).origin, isLocalStorage: true };
+    const held = async () => (await devtools.send('DOMStorage.getDOMStorageItems', { storageId })).entries.some(([key]) => key === 'left-behind');
+    expect(await waitFor(held, 10_000)).toBe(true);
     await closeBrowsers();
     const orphan = Number(/-(\d+)$/.exec(readlinkSync(join(home, '.config', APP, 'browser', 'main-window', 'SingletonLock')))![1]);
     // Held still, the browser is as slow to end as on a loaded machine: it is still there when
