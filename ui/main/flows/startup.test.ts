@@ -59,11 +59,14 @@ beforeEach(() => {
 
 describe('the start-up flow', () => {
   it('without a game: the download menu, the required space without blanks, the picture fetched and cached', async () => {
+    // A picture of an earlier client info is no picture of this one.
+    cache.set('66', 'data:image/png;base64,b2xk');
     const wrapper = await startPage({ 'check-game': {} });
     expect(panel()).toBe('DownloadMenu');
     expect(store.storeState['game-decompression-space']).toBe('1.2GB');
     expect(bridge.invoke).toHaveBeenCalledWith('fetch-image', 'http://127.0.0.1:47800/img/background.svg');
     expect(store.storeState['client-background-image']).toBe(PICTURE);
+    expect([...cache.keys()]).toEqual(['77']);
     expect(cache.get('77')).toBe(PICTURE);
     expect(wrapper.find('.container__lower').exists()).toBe(true);
     expect(wrapper.findAll('img.container__background').map((img) => img.attributes('src'))).toEqual([PICTURE]);

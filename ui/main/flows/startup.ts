@@ -25,6 +25,11 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   const wrong = ref(false);
   const done = computed(() => finished.every(Boolean));
   const cache = useIDB('image');
+  // The cache holds at most one record. Read now, it is there by the time the client info names
+  // its key, instead of coming after the page's first work: the page database's first opening in
+  // a launch takes 70-100 ms. A record under another key is looked up by key all the same.
+  const firstRecord = cache.getALL();
+  firstRecord.catch(() => undefined);
   const savedFolder = savedGameFolder();
   let api: ReturnType<typeof bridgeOf<'main'>>;
   try {
@@ -38,8 +43,7 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
   const launcherUpdate = api.sendSync('check-launcher-update');
   mark('launcher update checked');
   if (launcherUpdate) {
-    void cache
-      .getALL()
+    void firstRecord
       .then((record) => record?.base64 && setBackground(record.base64))
       .catch(() => undefined)
       .finally(() => void UpdateMessage({ version: launcherUpdate }));
@@ -59,7 +63,8 @@ export function useInitial(): { done: Readonly<Ref<boolean>>; wrong: Readonly<Re
       const address = text(info.launcher_background_img);
       if (!address) return setBackground(BUILT_IN_BACKGROUND);
       const key = text(info.launcher_background_img_crc64);
-      const cached = await cache.get(key);
+      const first = await firstRecord.catch(() => undefined);
+      const cached = key && first?.hash === key ? first : await cache.get(key);
       if (cached?.base64) return setBackground(cached.base64);
       setBackground(BUILT_IN_BACKGROUND);
       void api
