@@ -63,9 +63,15 @@ function cornerColours(id: string, name: string, margin = 10): { outside: string
 
 describe('frameless windows cut to their panel', () => {
   afterAll(closeBrowsers);
+  // A launcher left running by a failed test would cover the next window and show a second tray icon.
+  let launcher: RunningLauncher | undefined;
+  afterEach(async () => {
+    await launcher?.stop();
+    launcher = undefined;
+  });
 
   it('the main window has no frame and shows the desktop around its rounded panel, also after it moved', async () => {
-    const launcher = await startLauncher();
+    launcher = await startLauncher();
     const page = await launcher.page();
     await page.locator('.download-menu').waitFor();
     const id = launcher.xWindow();
@@ -79,7 +85,6 @@ describe('frameless windows cut to their panel', () => {
     expect(await waitFor(() => wmView(id).x === before.x + 40)).toBe(true);
     expect(await waitFor(() => cornerColours(id, 'frame-main-moved').outside.every((colour) => colour === DESKTOP))).toBe(true);
     expect(frameExtents(id)).toBe('0, 0, 0, 0');
-    await launcher.stop();
   });
 
   it('the update window has no frame, shows the desktop around its panel, and stays when closed from outside', async () => {
